@@ -17,15 +17,18 @@ if [ -z "${KP_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
 fi
 [ -d node_modules ] || npm ci
 
-echo "== type checks"
-npx tsc -p app/tsconfig.json
-npx tsc -p host/tsconfig.json
-npx tsc -p tsconfig.tests.json
-
-echo "== app build"
-npx vite build --logLevel warn
+# KP_TEST_QUICK=1 skips the type checks and the build while working on one module.
+if [ -z "${KP_TEST_QUICK:-}" ]; then
+  echo "== type checks"
+  npx tsc -p app/tsconfig.json
+  npx tsc -p host/tsconfig.json
+  npx tsc -p tsconfig.tests.json
+  echo "== app build"
+  npx vite build --logLevel warn
+fi
 
 run_tests() { npx vitest run "$@"; }
+args=$(printf "%q " "$@")
 
 if [ "$(id -u)" = 0 ] && command -v ip >/dev/null 2>&1; then
   # Two hosts: the "phone" (where the tests run) and a "tv", joined by a veth pair.
@@ -48,12 +51,12 @@ if [ "$(id -u)" = 0 ] && command -v ip >/dev/null 2>&1; then
   export KP_TEST_NET=1 KP_TEST_PHONE_IF=wlan0 KP_TEST_PHONE_IP=10.47.0.1 \
          KP_TEST_TV_NS="$tv" KP_TEST_TV_IF=tv0 KP_TEST_TV_IP=10.47.0.2
   echo "== tests (network namespaces $phone, $tv)"
-  ip netns exec "$phone" bash -c "$(declare -f run_tests); run_tests $*"
+  ip netns exec "$phone" bash -c "$(declare -f run_tests); run_tests $args"
 elif command -v unshare >/dev/null 2>&1 && unshare -rn true 2>/dev/null; then
   # Not root: a user namespace with loopback only; tests that need the tv host skip.
   export KP_TEST_NET=1 KP_TEST_PHONE_IF=lo KP_TEST_PHONE_IP=127.0.0.1
   echo "== tests (user network namespace, loopback only)"
-  unshare -rn bash -c "ip link set lo up; ip link set lo multicast on; ip route add 239.0.0.0/8 dev lo; $(declare -f run_tests); run_tests $*"
+  unshare -rn bash -c "ip link set lo up; ip link set lo multicast on; ip route add 239.0.0.0/8 dev lo; $(declare -f run_tests); run_tests $args"
 else
   echo "cannot make a private network namespace (need root, or unshare -rn)" >&2
   exit 1
