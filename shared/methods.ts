@@ -49,6 +49,8 @@ export interface HostMethods {
 
   // the phone's system
   'system.exit': { args: { code: number }; result: void };
+  /** Page visibility, as the phone reports app lifecycle to the native side. */
+  'system.lifecycle': { args: { state: 'resumed' | 'paused' }; result: void };
   'permissions.list': { args: Record<string, never>; result: Record<PermissionName, PermissionStatus> };
   'permissions.set': { args: { name: PermissionName; status: PermissionStatus }; result: void };
 }
