@@ -1,0 +1,3 @@
+export enum ProductFlavorType {
+  phone = 'phone',
+}

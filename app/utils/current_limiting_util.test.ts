@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CurrentLimitingUtil } from './current_limiting_util.ts';
+
+describe('throttle', () => {
+  let t = 0;
+  beforeEach(() => {
+    t = 1_000_000;
+    CurrentLimitingUtil.resetForTest(() => t);
+  });
+
+  it('drops taps inside the window and takes the first one after it', () => {
+    const ran: string[] = [];
+    CurrentLimitingUtil.throttle(() => ran.push('a'));
+    t += 150;
+    CurrentLimitingUtil.throttle(() => ran.push('b'));
+    t += 100; // 250 ms after the first
+    CurrentLimitingUtil.throttle(() => ran.push('c'));
+    expect(ran).toEqual(['a', 'c']);
+  });
+
+  it('drops a tap exactly durationTime after the last run (strictly greater wins)', () => {
+    const ran: number[] = [];
+    CurrentLimitingUtil.throttle(() => ran.push(1), { durationTime: 100 });
+    t += 100;
+    CurrentLimitingUtil.throttle(() => ran.push(2), { durationTime: 100 });
+    t += 1;
+    CurrentLimitingUtil.throttle(() => ran.push(3), { durationTime: 100 });
+    expect(ran).toEqual([1, 3]);
+  });
+
+  it('shares one window between unrelated callers', () => {
+    const ran: string[] = [];
+    CurrentLimitingUtil.throttle(() => ran.push('login page'));
+    t += 50;
+    CurrentLimitingUtil.throttle(() => ran.push('wechat result'), { durationTime: 10 });
+    expect(ran).toEqual(['login page', 'wechat result']);
+    t += 50;
+    CurrentLimitingUtil.throttle(() => ran.push('sms button'));
+    expect(ran).toEqual(['login page', 'wechat result']);
+  });
+});
+
+describe('debounce', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    CurrentLimitingUtil.resetForTest();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('runs only the last of a burst, 200 ms after it', () => {
+    const ran: number[] = [];
+    for (const n of [1, 2, 3]) {
+      CurrentLimitingUtil.debounce(() => ran.push(n));
+      vi.advanceTimersByTime(100);
+    }
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(99);
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual([3]);
+  });
+});
