@@ -1,0 +1,27 @@
+import { decodeXmlText } from './xml.ts';
+
+const FIELDS = ['TrackDuration', 'RelTime', 'AbsTime', 'TrackURI'] as const;
+
+function field(body: string, name: string): string | undefined {
+  const m = new RegExp('<(?:\\w+:)?' + name + '(?:\\s[^>]*)?>([^<]*)</(?:\\w+:)?' + name + '\\s*>').exec(body);
+  return m ? decodeXmlText(m[1].trim()) : undefined;
+}
+
+/** The fields of a GetPositionInfo answer; an empty answer gives all defaults. */
+export class PositionInfo {
+  readonly TrackDuration: string;
+  readonly RelTime: string;
+  readonly AbsTime: string;
+  readonly TrackURI: string;
+
+  constructor(body: string) {
+    this.TrackDuration = field(body, FIELDS[0]) || '00:00:00';
+    this.RelTime = field(body, FIELDS[1]) || '00:00:00';
+    this.AbsTime = field(body, FIELDS[2]) || '00:00:00';
+    this.TrackURI = field(body, FIELDS[3]) ?? '';
+  }
+
+  static fromAnswer(body: string): PositionInfo {
+    return new PositionInfo(body);
+  }
+}

@@ -1,0 +1,131 @@
+import { resolveInterface } from '../system/network.ts';
+import { fetchDescription, locationAllowed, type DescriptionLimits } from './description.ts';
+import { Renderer, type ControlLimits } from './renderer.ts';
+import { RendererTable } from './renderer-table.ts';
+import { parseSsdpMessage, searchTargetFor, searchText } from './ssdp-message.ts';
+import { ssdpSockets, type Datagram, type SsdpTransport, type TransportFactory } from './ssdp-socket.ts';
+import type { RendererInfo } from './types.ts';
+
+export interface SearchOptions {
+  /** The KP_INTERFACE setting: an interface name or its IPv4 address. */
+  interface?: string;
+  /** Replaces the sockets (tests feed raw datagrams here). */
+  transport?: TransportFactory;
+  searchIntervalMs?: number;
+  redeliverMs?: number;
+  /** How long a fetched description answers for repeated answers with its LOCATION. */
+  recentMs?: number;
+  now?: () => number;
+  random?: () => number;
+  descriptionLimits?: DescriptionLimits;
+  controlLimits?: ControlLimits;
+  log?: (message: string) => void;
+}
+
+interface Fetched {
+  at: number;
+  info: RendererInfo | null;
+}
+
+/** One running renderer search: raw datagrams → messages → descriptions → table. */
+export class RendererSearch {
+  private transport: SsdpTransport | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private current: RendererTable | null = null;
+  private generation = 0;
+  private readonly inFlight = new Set<string>();
+  private readonly fetched = new Map<string, Fetched>();
+  private readonly now: () => number;
+  private readonly log: (message: string) => void;
+
+  constructor(private readonly opts: SearchOptions = {}) {
+    this.now = opts.now ?? Date.now;
+    this.log = opts.log ?? ((m) => console.warn('[dlna] ' + m));
+  }
+
+  get table(): RendererTable | null {
+    return this.current;
+  }
+
+  /** Starts the search (stopping a running one first) and yields its table. */
+  async start(): Promise<RendererTable> {
+    this.stop();
+    const generation = this.generation;
+    let factory = this.opts.transport;
+    if (!factory) {
+      const setting = this.opts.interface ?? process.env.KP_INTERFACE;
+      const iface = resolveInterface(setting);
+      if (!iface) throw new Error(setting ? 'no IPv4 interface matches ' + setting : 'no IPv4 network interface');
+      factory = ssdpSockets(iface.address);
+    }
+    const table = new RendererTable({ now: this.now, redeliverMs: this.opts.redeliverMs });
+    const transport = await factory((d) => {
+      if (this.generation === generation) this.onDatagram(d, generation);
+    });
+    if (this.generation !== generation) {
+      transport.close();
+      throw new Error('search stopped while starting');
+    }
+    this.transport = transport;
+    this.current = table;
+    this.search();
+    this.timer = setInterval(() => this.search(), this.opts.searchIntervalMs ?? 3000);
+    return table;
+  }
+
+  /** Closes the sockets and timers; late description answers are dropped. */
+  stop(): void {
+    this.generation++;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.transport?.close();
+    this.transport = null;
+    this.current?.close();
+    this.current = null;
+    this.inFlight.clear();
+    this.fetched.clear();
+  }
+
+  private search(): void {
+    const t = this.now();
+    const keep = this.opts.recentMs ?? 10_000;
+    for (const [location, f] of this.fetched) if (t - f.at >= keep) this.fetched.delete(location);
+    const target = searchTargetFor((this.opts.random ?? Math.random)());
+    this.transport?.send(searchText(target)).catch((e: Error) => this.log('search not sent: ' + e.message));
+  }
+
+  private onDatagram(d: Datagram, generation: number): void {
+    const message = parseSsdpMessage(d.data.toString('utf8'));
+    if (message.kind === 'other') {
+      this.log('unknown ssdp message from ' + d.address + ': ' + message.firstLine.slice(0, 200));
+      return;
+    }
+    if (message.kind !== 'answer' || !message.location) return;
+    const location = message.location;
+    if (!locationAllowed(location, d.address)) {
+      this.log('skipped LOCATION ' + location.slice(0, 200) + ' announced by ' + d.address);
+      return;
+    }
+    if (this.inFlight.has(location)) return;
+    const recent = this.fetched.get(location);
+    if (recent && this.now() - recent.at < (this.opts.recentMs ?? 10_000)) {
+      if (recent.info) this.current?.put(new Renderer(recent.info, this.opts.controlLimits));
+      return;
+    }
+    this.inFlight.add(location);
+    fetchDescription(location, this.opts.descriptionLimits).then(
+      (info) => {
+        if (this.generation !== generation) return;
+        this.inFlight.delete(location);
+        this.fetched.set(location, { at: this.now(), info });
+        this.current?.put(new Renderer(info, this.opts.controlLimits));
+      },
+      (e: Error) => {
+        if (this.generation !== generation) return;
+        this.inFlight.delete(location);
+        this.fetched.set(location, { at: this.now(), info: null });
+        this.log('device at ' + location.slice(0, 200) + ' skipped: ' + e.message);
+      },
+    );
+  }
+}

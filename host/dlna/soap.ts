@@ -1,0 +1,74 @@
+// The exact SOAP bodies and DIDL-Lite metadata that reach a renderer.
+import { CastMediaType, type CastResource } from './types.ts';
+import { decodeXmlText, xmlEscape } from './xml.ts';
+
+export const AVTRANSPORT_NS = 'urn:schemas-upnp-org:service:AVTransport:1';
+
+export const DLNA_FLAGS = 'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000';
+
+const UPNP_CLASS: Record<CastMediaType, string> = {
+  [CastMediaType.Video]: 'object.item.videoItem',
+  [CastMediaType.Image]: 'object.item.imageItem',
+  [CastMediaType.Audio]: 'object.item.audioItem.musicTrack',
+};
+
+export function soapAction(action: string): string {
+  return '"urn:schemas-upnp-org:service:AVTransport:1#' + action + '"';
+}
+
+export function soapBody(action: string, inner: string): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
+    '<s:Body>' +
+    '<u:' + action + ' xmlns:u="' + AVTRANSPORT_NS + '">' +
+    '<InstanceID>0</InstanceID>' + inner +
+    '</u:' + action + '>' +
+    '</s:Body>' +
+    '</s:Envelope>'
+  );
+}
+
+export function didlLite(url: string, type: CastMediaType, resource?: CastResource): string {
+  const res = resource
+    ? '<res protocolInfo="' + xmlEscape('http-get:*:' + resource.contentType + ':' + DLNA_FLAGS) + '"' +
+      ' size="' + Math.max(0, Math.floor(resource.size)) + '" resolution="4">' + xmlEscape(url) + '</res>'
+    : '<res resolution="4"></res>';
+  return (
+    '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/"' +
+    ' xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/"' +
+    ' xmlns:dc="http://purl.org/dc/elements/1.1/"' +
+    ' xmlns:sec="http://www.sec.co.kr/">' +
+    '<item id="false" parentID="1" restricted="0">' +
+    '<dc:title>' + xmlEscape(url) + '</dc:title>' +
+    '<dc:creator>unkown</dc:creator>' +
+    '<upnp:class>' + UPNP_CLASS[type] + '</upnp:class>' +
+    res +
+    '</item>' +
+    '</DIDL-Lite>'
+  );
+}
+
+export function setAVTransportURIBody(url: string, type: CastMediaType, resource?: CastResource): string {
+  return soapBody(
+    'SetAVTransportURI',
+    '<CurrentURI>' + xmlEscape(url) + '</CurrentURI>' +
+      '<CurrentURIMetaData>' + xmlEscape(didlLite(url, type, resource)) + '</CurrentURIMetaData>',
+  );
+}
+
+export const playBody = (): string => soapBody('Play', '<Speed>1</Speed>');
+export const pauseBody = (): string => soapBody('Pause', '');
+export const stopBody = (): string => soapBody('Stop', '');
+export const getPositionInfoBody = (): string => soapBody('GetPositionInfo', '<MediaDuration></MediaDuration>');
+
+/**
+ * The UPnP error of a SOAP fault, when the body carries one. Read with a plain scan so
+ * that a hostile body costs us nothing beyond its (bounded) length.
+ */
+export function upnpErrorOf(body: string): { code: string; description: string } | null {
+  const code = /<(?:\w+:)?errorCode\s*>\s*([^<]*?)\s*<\//.exec(body)?.[1];
+  if (!code) return null;
+  const description = /<(?:\w+:)?errorDescription\s*>\s*([^<]*?)\s*<\//.exec(body)?.[1] ?? '';
+  return { code: decodeXmlText(code), description: decodeXmlText(description) };
+}

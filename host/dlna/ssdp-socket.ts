@@ -1,0 +1,68 @@
+// The search's socket I/O: a port-1900 socket in the SSDP group and a sending socket on a
+// free port. Every datagram reaching either one is handed up as it arrives.
+import dgram from 'node:dgram';
+import { SSDP_GROUP, SSDP_PORT } from './ssdp-message.ts';
+
+export interface Datagram {
+  data: Buffer;
+  address: string;
+  port: number;
+}
+
+export interface SsdpTransport {
+  /** Sends a text to the SSDP group. */
+  send(text: string): Promise<void>;
+  close(): void;
+}
+
+export type TransportFactory = (onDatagram: (d: Datagram) => void) => Promise<SsdpTransport>;
+
+function bind(socket: dgram.Socket, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => reject(e);
+    socket.once('error', onError);
+    socket.bind({ port, address: '0.0.0.0', exclusive: false }, () => {
+      socket.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+/** Opens both sockets on the interface with the given IPv4 address. */
+export function ssdpSockets(interfaceAddress: string): TransportFactory {
+  return async (onDatagram) => {
+    const group = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    const sender = dgram.createSocket({ type: 'udp4' });
+    const closeAll = () => {
+      for (const s of [group, sender]) {
+        try {
+          s.close();
+        } catch {
+          // already closed
+        }
+      }
+    };
+    try {
+      await bind(group, SSDP_PORT);
+      group.setMulticastTTL(1);
+      group.addMembership(SSDP_GROUP, interfaceAddress);
+      await bind(sender, 0);
+      sender.setMulticastTTL(1);
+      sender.setMulticastInterface(interfaceAddress);
+    } catch (e) {
+      closeAll();
+      throw e;
+    }
+    for (const s of [group, sender]) {
+      s.on('message', (data, rinfo) => onDatagram({ data, address: rinfo.address, port: rinfo.port }));
+      s.on('error', (e) => console.warn('ssdp socket error', e.message));
+    }
+    return {
+      send: (text) =>
+        new Promise<void>((resolve, reject) => {
+          sender.send(text, SSDP_PORT, SSDP_GROUP, (e) => (e ? reject(e) : resolve()));
+        }),
+      close: closeAll,
+    };
+  };
+}

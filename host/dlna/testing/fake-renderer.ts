@@ -1,0 +1,242 @@
+// A scriptable renderer for tests and benchmarks: answers searches over real SSDP,
+// announces itself, serves its description over real HTTP and answers SOAP actions
+// as scripted, recording what it got.
+import dgram from 'node:dgram';
+import http from 'node:http';
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { SSDP_GROUP, SSDP_PORT } from '../ssdp-message.ts';
+import type { RendererService } from '../types.ts';
+import { xmlEscape } from '../xml.ts';
+
+export interface ScriptedAnswer {
+  status?: number;
+  delayMs?: number;
+  body?: string;
+}
+
+export interface ReceivedAction {
+  action: string;
+  soapAction: string;
+  contentType: string;
+  body: string;
+}
+
+export interface FakeRendererOptions {
+  /** The IPv4 address the renderer lives on (its HTTP server and its SSDP interface). */
+  address: string;
+  friendlyName?: string;
+  deviceType?: string;
+  services?: RendererService[];
+  /** Write a URLBase into the description (default: none, so it comes from LOCATION). */
+  urlBase?: string;
+  /** Datagrams sent for each search received (a real device sends several). */
+  answersPerSearch?: number;
+  /** Answer searches at all (off: only NOTIFY and the HTTP side). */
+  answerSearches?: boolean;
+  /** Replaces the generated description document. */
+  description?: string;
+  descriptionStatus?: number;
+  /** Host written into LOCATION instead of `address`. */
+  locationHost?: string;
+  /** Skip the SSDP sockets altogether (tests that inject datagrams themselves). */
+  ssdp?: boolean;
+}
+
+export const AVTRANSPORT_SERVICE: RendererService = {
+  serviceType: 'urn:schemas-upnp-org:service:AVTransport:1',
+  serviceId: 'urn:upnp-org:serviceId:AVTransport',
+  controlURL: '/upnp/control/AVTransport1',
+};
+
+export function descriptionXml(o: {
+  friendlyName: string;
+  deviceType: string;
+  services: RendererService[];
+  urlBase?: string;
+  uuid: string;
+}): string {
+  const services = o.services
+    .map(
+      (s) =>
+        '<service><serviceType>' + xmlEscape(s.serviceType) + '</serviceType><serviceId>' + xmlEscape(s.serviceId) +
+        '</serviceId><controlURL>' + xmlEscape(s.controlURL) + '</controlURL><eventSubURL>/event</eventSubURL>' +
+        '<SCPDURL>/scpd.xml</SCPDURL></service>',
+    )
+    .join('');
+  return (
+    '<?xml version="1.0"?>\n<root xmlns="urn:schemas-upnp-org:device-1-0">' +
+    '<specVersion><major>1</major><minor>0</minor></specVersion>' +
+    (o.urlBase !== undefined ? '<URLBase>' + xmlEscape(o.urlBase) + '</URLBase>' : '') +
+    '<device><deviceType>' + xmlEscape(o.deviceType) + '</deviceType><friendlyName>' + xmlEscape(o.friendlyName) +
+    '</friendlyName><manufacturer>Test</manufacturer><UDN>uuid:' + o.uuid + '</UDN><serviceList>' + services +
+    '</serviceList></device></root>'
+  );
+}
+
+function okBody(action: string): string {
+  const inner =
+    action === 'GetPositionInfo'
+      ? '<Track>1</Track><TrackDuration>0:00:20</TrackDuration><TrackMetaData></TrackMetaData>' +
+        '<TrackURI>http://x/y.mp3</TrackURI><RelTime>0:00:03</RelTime><AbsTime>0:00:03</AbsTime>' +
+        '<RelCount>0</RelCount><AbsCount>0</AbsCount>'
+      : '';
+  return (
+    '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
+    's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:' + action +
+    'Response xmlns:u="urn:schemas-upnp-org:service:AVTransport:1">' + inner + '</u:' + action +
+    'Response></s:Body></s:Envelope>'
+  );
+}
+
+export class FakeRenderer {
+  readonly uuid = randomUUID();
+  readonly received: ReceivedAction[] = [];
+  descriptionFetches = 0;
+  searchesSeen = 0;
+  private readonly scripts = new Map<string, ScriptedAnswer>();
+  private ssdpSocket: dgram.Socket | null = null;
+
+  private constructor(
+    private readonly opts: FakeRendererOptions,
+    private readonly server: http.Server,
+    readonly port: number,
+  ) {}
+
+  static async start(opts: FakeRendererOptions): Promise<FakeRenderer> {
+    let self: FakeRenderer | null = null;
+    const server = http.createServer((req, res) => self!.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, opts.address, () => resolve());
+    });
+    self = new FakeRenderer(opts, server, (server.address() as AddressInfo).port);
+    if (opts.ssdp !== false) await self.openSsdp();
+    return self;
+  }
+
+  get location(): string {
+    return 'http://' + (this.opts.locationHost ?? this.opts.address) + ':' + this.port + '/desc.xml';
+  }
+
+  /** The URLBase the search should list this renderer under. */
+  get urlBase(): string {
+    return this.opts.urlBase || 'http://' + (this.opts.locationHost ?? this.opts.address) + ':' + this.port;
+  }
+
+  /** Sets the answer of one SOAP action (status, delay, body). */
+  script(action: string, answer: ScriptedAnswer): void {
+    this.scripts.set(action, answer);
+  }
+
+  /** A raw answer datagram as this renderer would send it. */
+  answerDatagram(st = 'urn:schemas-upnp-org:device:MediaRenderer:1'): string {
+    return [
+      'HTTP/1.1 200 OK',
+      'CACHE-CONTROL: max-age=1800',
+      'EXT:',
+      'LOCATION: ' + this.location,
+      'SERVER: Linux/6 UPnP/1.0 FakeRenderer/1.0',
+      'ST: ' + st,
+      'USN: uuid:' + this.uuid + '::' + st,
+      '',
+      '',
+    ].join('\r\n');
+  }
+
+  notifyDatagram(): string {
+    return [
+      'NOTIFY * HTTP/1.1',
+      'HOST: 239.255.255.250:1900',
+      'CACHE-CONTROL: max-age=1800',
+      'LOCATION: ' + this.location,
+      'NT: urn:schemas-upnp-org:device:MediaRenderer:1',
+      'NTS: ssdp:alive',
+      'USN: uuid:' + this.uuid + '::urn:schemas-upnp-org:device:MediaRenderer:1',
+      '',
+      '',
+    ].join('\r\n');
+  }
+
+  /** Announces itself to the SSDP group. */
+  notify(): Promise<void> {
+    const s = this.ssdpSocket;
+    if (!s) return Promise.reject(new Error('no ssdp socket'));
+    return new Promise((resolve, reject) =>
+      s.send(this.notifyDatagram(), SSDP_PORT, SSDP_GROUP, (e) => (e ? reject(e) : resolve())),
+    );
+  }
+
+  close(): void {
+    this.ssdpSocket?.close();
+    this.ssdpSocket = null;
+    this.server.closeAllConnections();
+    this.server.close();
+  }
+
+  private async openSsdp(): Promise<void> {
+    const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.bind(SSDP_PORT, '0.0.0.0', () => resolve());
+    });
+    s.addMembership(SSDP_GROUP, this.opts.address);
+    s.setMulticastInterface(this.opts.address);
+    s.setMulticastTTL(1);
+    s.on('error', () => {});
+    s.on('message', (data, rinfo) => {
+      const text = data.toString('utf8');
+      if (!text.startsWith('M-SEARCH')) return;
+      this.searchesSeen++;
+      if (this.opts.answerSearches === false) return;
+      const targets = ['upnp:rootdevice', 'uuid:' + this.uuid, 'urn:schemas-upnp-org:device:MediaRenderer:1',
+        'urn:schemas-upnp-org:service:AVTransport:1', 'urn:schemas-upnp-org:service:ConnectionManager:1',
+        'urn:schemas-upnp-org:service:RenderingControl:1'];
+      const n = this.opts.answersPerSearch ?? 6;
+      for (let i = 0; i < n; i++) {
+        s.send(this.answerDatagram(targets[i % targets.length]), rinfo.port, rinfo.address);
+      }
+    });
+    this.ssdpSocket = s;
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method === 'GET' && req.url === '/desc.xml') {
+      this.descriptionFetches++;
+      const body =
+        this.opts.description ??
+        descriptionXml({
+          friendlyName: this.opts.friendlyName ?? 'Fake TV',
+          deviceType: this.opts.deviceType ?? 'urn:schemas-upnp-org:device:MediaRenderer:1',
+          services: this.opts.services ?? [AVTRANSPORT_SERVICE],
+          urlBase: this.opts.urlBase,
+          uuid: this.uuid,
+        });
+      res.writeHead(this.opts.descriptionStatus ?? 200, { 'Content-Type': 'text/xml' });
+      res.end(body);
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(404).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const soapAction = String(req.headers.soapaction ?? '');
+      const action = /#(\w+)"?$/.exec(soapAction)?.[1] ?? '';
+      this.received.push({
+        action,
+        soapAction,
+        contentType: String(req.headers['content-type'] ?? ''),
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      const script = this.scripts.get(action) ?? {};
+      setTimeout(() => {
+        if (res.destroyed) return;
+        res.writeHead(script.status ?? 200, { 'Content-Type': 'text/xml; charset="utf-8"' });
+        res.end(script.body ?? okBody(action));
+      }, script.delayMs ?? 0);
+    });
+  }
+}
