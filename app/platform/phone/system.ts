@@ -1,0 +1,238 @@
+// The phone's own system, as far as the app can see it: system back, app
+// lifecycle, status bar, process exit and the system screens opened by intent.
+// On a phone the OS does this; in the browser this small layer stands in.
+
+import type { MethodArgs, MethodName, MethodResult } from '../../../shared/methods.ts';
+
+/** The slice of the channel client this layer needs; the entry passes the real one. */
+export interface PhoneChannel {
+  call<M extends MethodName>(method: M, args: MethodArgs<M>): Promise<MethodResult<M>>;
+}
+
+/** 'light' = white icons (over a dark header), 'dark' = black icons. */
+export type StatusBarStyle = 'light' | 'dark';
+export type AppLifecycleState = 'resumed' | 'paused';
+export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export const WIFI_SETTINGS = 'android.settings.WIFI_SETTINGS';
+export const CAST_SETTINGS = 'android.settings.CAST_SETTINGS';
+
+export type SystemScreen =
+  | { kind: 'wifi' }
+  | { kind: 'cast' }
+  | { kind: 'appSettings' }
+  | { kind: 'intent'; action: string };
+
+export interface PhoneState {
+  statusBarStyle: StatusBarStyle;
+  statusBarHidden: boolean;
+  /** Open system screens, the top one last. */
+  screens: readonly SystemScreen[];
+  /** Set once the process has exited; the app tree is gone until a reload. */
+  exited: { code: number } | null;
+  pageVisible: boolean;
+}
+
+export interface PhoneConfig {
+  channel?: PhoneChannel | null;
+  /** The current Wi-Fi name, null when not connected; shown by the WLAN screen. */
+  getWifiName?: (() => string | null | Promise<string | null>) | null;
+  appName?: string;
+}
+
+export interface PhoneSystemOptions {
+  /** How "重新打开" starts the app again: a cold start, by default a page reload. */
+  reload?: () => void;
+}
+
+export type BackHandler = () => unknown;
+
+export interface PhoneSystem {
+  getState(): PhoneState;
+  subscribe(fn: () => void): () => void;
+  configure(config: PhoneConfig): void;
+  readonly config: Readonly<Required<PhoneConfig>>;
+
+  /** The handler of the system back key (the framework's navigator); returns an unregister function. */
+  setBackHandler(fn: BackHandler | null): () => void;
+  /** One press of the system back key. */
+  systemBack(): void;
+
+  onLifecycle(fn: (state: AppLifecycleState) => void): () => void;
+  lifecycleState(): AppLifecycleState;
+  /** True while the app is not in the foreground (page hidden or a system screen over it). */
+  isInBackground(): boolean;
+
+  setStatusBarStyle(style: StatusBarStyle): void;
+  setStatusBarHidden(hidden: boolean): void;
+  /** The frame only ever draws portrait; the request is kept for whoever asks. */
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): void;
+  preferredOrientations(): readonly DeviceOrientation[];
+
+  openIntent(action: string): void;
+  openAppSettings(): void;
+  closeSystemScreen(): void;
+
+  exitApp(code?: number): void;
+  onExitChange(fn: (exited: { code: number } | null) => void): () => void;
+  reopen(): void;
+
+  /** Installs the browser's back button, Escape and page visibility as the phone's; returns the uninstaller. */
+  attach(win: Window): () => void;
+}
+
+const HISTORY_KEY = 'castpadBackTrap';
+
+export function createPhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem {
+  let state: PhoneState = {
+    statusBarStyle: 'light',
+    statusBarHidden: false,
+    screens: [],
+    exited: null,
+    pageVisible: true,
+  };
+  const config: Required<PhoneConfig> = { channel: null, getWifiName: null, appName: 'CastPad' };
+  const listeners = new Set<() => void>();
+  const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
+  const exitListeners = new Set<(exited: { code: number } | null) => void>();
+  let backHandler: BackHandler | null = null;
+  let lifecycle: AppLifecycleState = 'resumed';
+  let orientations: readonly DeviceOrientation[] = ['portraitUp', 'portraitDown'];
+
+  function set(patch: Partial<PhoneState>): void {
+    state = { ...state, ...patch };
+    for (const fn of [...listeners]) fn();
+    syncLifecycle();
+  }
+
+  function syncLifecycle(): void {
+    // After exit nobody is left to tell.
+    if (state.exited) return;
+    const next: AppLifecycleState = state.pageVisible && state.screens.length === 0 ? 'resumed' : 'paused';
+    if (next === lifecycle) return;
+    lifecycle = next;
+    // The host hears first: the app's resume handler asks it isBackground over the same channel.
+    config.channel?.call('system.lifecycle', { state: next }).catch((e: unknown) => {
+      console.warn('system.lifecycle not delivered:', e);
+    });
+    for (const fn of [...lifecycleListeners]) {
+      try {
+        fn(next);
+      } catch (e) {
+        console.error('lifecycle observer failed:', e);
+      }
+    }
+  }
+
+  function pushScreen(screen: SystemScreen): void {
+    if (state.exited) return;
+    set({ screens: [...state.screens, screen] });
+  }
+
+  const system: PhoneSystem = {
+    getState: () => state,
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    configure(next) {
+      Object.assign(config, Object.fromEntries(Object.entries(next).filter(([, v]) => v !== undefined)));
+      for (const fn of [...listeners]) fn();
+    },
+    config,
+
+    setBackHandler(fn) {
+      backHandler = fn;
+      return () => {
+        if (backHandler === fn) backHandler = null;
+      };
+    },
+    systemBack() {
+      if (state.exited) return;
+      if (state.screens.length > 0) {
+        system.closeSystemScreen();
+        return;
+      }
+      try {
+        const r = backHandler?.();
+        if (r instanceof Promise) r.catch((e: unknown) => console.error('back handler failed:', e));
+      } catch (e) {
+        console.error('back handler failed:', e);
+      }
+    },
+
+    onLifecycle(fn) {
+      lifecycleListeners.add(fn);
+      return () => lifecycleListeners.delete(fn);
+    },
+    lifecycleState: () => lifecycle,
+    isInBackground: () => lifecycle === 'paused',
+
+    setStatusBarStyle(style) {
+      if (style !== state.statusBarStyle) set({ statusBarStyle: style });
+    },
+    setStatusBarHidden(hidden) {
+      if (hidden !== state.statusBarHidden) set({ statusBarHidden: hidden });
+    },
+    setPreferredOrientations(list) {
+      orientations = [...list];
+    },
+    preferredOrientations: () => orientations,
+
+    openIntent(action) {
+      if (action === WIFI_SETTINGS) pushScreen({ kind: 'wifi' });
+      else if (action === CAST_SETTINGS) pushScreen({ kind: 'cast' });
+      else pushScreen({ kind: 'intent', action });
+    },
+    openAppSettings() {
+      pushScreen({ kind: 'appSettings' });
+    },
+    closeSystemScreen() {
+      if (state.screens.length > 0) set({ screens: state.screens.slice(0, -1) });
+    },
+
+    exitApp(code = 0) {
+      if (state.exited) return;
+      set({ exited: { code }, screens: [] });
+      for (const fn of [...exitListeners]) fn(state.exited);
+    },
+    onExitChange(fn) {
+      exitListeners.add(fn);
+      return () => exitListeners.delete(fn);
+    },
+    reopen() {
+      (options.reload ?? (() => window.location.reload()))();
+    },
+
+    attach(win) {
+      const doc = win.document;
+      const onTop = () => (win.history.state as Record<string, unknown> | null)?.[HISTORY_KEY] === true;
+      // One sentinel entry above the page: the browser's back lands on it and never leaves.
+      // A reload keeps us on the sentinel, so no entries pile up.
+      if (!onTop()) win.history.pushState({ [HISTORY_KEY]: true }, '');
+      const onPop = () => {
+        if (!onTop()) win.history.pushState({ [HISTORY_KEY]: true }, '');
+        system.systemBack();
+      };
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key !== 'Escape' || e.repeat) return;
+        e.preventDefault();
+        system.systemBack();
+      };
+      const onVisibility = () => set({ pageVisible: doc.visibilityState !== 'hidden' });
+      win.addEventListener('popstate', onPop);
+      win.addEventListener('keydown', onKey);
+      doc.addEventListener('visibilitychange', onVisibility);
+      if ((doc.visibilityState !== 'hidden') !== state.pageVisible) onVisibility();
+      return () => {
+        win.removeEventListener('popstate', onPop);
+        win.removeEventListener('keydown', onKey);
+        doc.removeEventListener('visibilitychange', onVisibility);
+      };
+    },
+  };
+  return system;
+}
+
+/** The one phone system of this page. */
+export const phoneSystem: PhoneSystem = createPhoneSystem();
