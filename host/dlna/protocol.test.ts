@@ -1,0 +1,179 @@
+import { describe, it, expect } from 'vitest';
+import { parseDescription, locationAllowed, urlBaseOf } from './description.ts';
+import { PositionInfo } from './position-info.ts';
+import { controlAddress } from './renderer.ts';
+import { didlLite, playBody, setAVTransportURIBody, getPositionInfoBody, upnpErrorOf } from './soap.ts';
+import { parseSsdpMessage, searchTargetFor, searchText } from './ssdp-message.ts';
+import { CastMediaType, type RendererInfo } from './types.ts';
+
+describe('ssdp messages', () => {
+  it('sends the search text line by line with CR LF and an empty last line', () => {
+    expect(searchText('ssdp:all')).toBe(
+      'M-SEARCH * HTTP/1.1\r\nST: ssdp:all\r\nHOST: 239.255.255.250:1900\r\nMX: 3\r\nMAN: "ssdp:discover"\r\n\r\n',
+    );
+  });
+
+  it.each([
+    [0, 'ssdp:all'],
+    [0.3, 'ssdp:all'],
+    [0.30001, 'urn:schemas-upnp-org:device:MediaRenderer:1'],
+    [0.6, 'urn:schemas-upnp-org:device:MediaRenderer:1'],
+    [0.61, 'urn:schemas-upnp-org:service:AVTransport:1'],
+    [0.999, 'urn:schemas-upnp-org:service:AVTransport:1'],
+  ])('draw %f searches for %s', (r, target) => {
+    expect(searchTargetFor(r)).toBe(target);
+  });
+
+  it.each([
+    ['an answer with LOCATION (colons kept, any case)', 'HTTP/1.1 200 OK\r\nST: x\r\nlocation:  http://10.0.0.2:49152/d.xml \r\n',
+      { kind: 'answer', method: 'HTTP/1.1', location: 'http://10.0.0.2:49152/d.xml' }],
+    ['a NOTIFY', 'NOTIFY * HTTP/1.1\nLOCATION: http://a:1/x\n', { kind: 'answer', method: 'NOTIFY', location: 'http://a:1/x' }],
+    ['an HTTP/1.0 answer without LOCATION', 'HTTP/1.0 200 OK\r\nST: x\r\n', { kind: 'answer', method: 'HTTP/1.0', location: null }],
+    ['our own search', searchText('ssdp:all'), { kind: 'ignored' }],
+    ['a short first line', 'HELLO there\r\nLOCATION: http://a/x', { kind: 'ignored' }],
+    ['some other message', 'FOO * HTTP/1.1\r\nLOCATION: http://a/x', { kind: 'other', firstLine: 'FOO * HTTP/1.1' }],
+  ])('reads %s', (_what, text, expected) => {
+    expect(parseSsdpMessage(text)).toEqual(expected);
+  });
+});
+
+describe('descriptions', () => {
+  const desc = (inner: string) =>
+    '<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0">' + inner + '</root>';
+  const device =
+    '<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>Living &amp; Room</friendlyName>' +
+    '<serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>' +
+    '<serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl/avt</controlURL></service></serviceList></device>';
+
+  it('takes URLBase from LOCATION when the document has none', () => {
+    expect(urlBaseOf('http://192.168.1.50:49152/desc.xml')).toBe('http://192.168.1.50:49152');
+    const info = parseDescription(desc(device), 'http://192.168.1.50:49152/desc.xml');
+    expect(info).toEqual({
+      URLBase: 'http://192.168.1.50:49152',
+      deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
+      friendlyName: 'Living & Room',
+      serviceList: [
+        { serviceType: 'urn:schemas-upnp-org:service:AVTransport:1', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: '/ctl/avt' },
+      ],
+    });
+  });
+
+  it('keeps the document URLBase', () => {
+    expect(parseDescription(desc('<URLBase>http://10.0.0.9:80/</URLBase>' + device), 'http://10.0.0.9:1/d').URLBase).toBe(
+      'http://10.0.0.9:80/',
+    );
+  });
+
+  it.each([
+    ['a DOCTYPE', '<?xml version="1.0"?><!DOCTYPE root [<!ENTITY a "aaaa">]>' + desc(device)],
+    ['no device', desc('<specVersion/>')],
+    ['no root', '<html><body>hi</body></html>'],
+  ])('refuses a document with %s', (_what, xml) => {
+    expect(() => parseDescription(xml, 'http://10.0.0.9:1/d')).toThrow();
+  });
+
+  it.each([
+    ['http on the source address', 'http://10.0.0.2:49152/d.xml', '10.0.0.2', true],
+    ['mapped source address', 'http://10.0.0.2:49152/d.xml', '::ffff:10.0.0.2', true],
+    ['another host', 'http://10.0.0.3:49152/d.xml', '10.0.0.2', false],
+    ['a name instead of the address', 'http://localhost:49152/d.xml', '127.0.0.1', false],
+    ['https', 'https://10.0.0.2/d.xml', '10.0.0.2', false],
+    ['file', 'file:///etc/passwd', '10.0.0.2', false],
+    ['garbage', 'not a url', '10.0.0.2', false],
+  ])('LOCATION allowed: %s', (_what, location, source, allowed) => {
+    expect(locationAllowed(location, source)).toBe(allowed);
+  });
+});
+
+describe('control addresses', () => {
+  const info = (URLBase: string, services: [string, string][]): RendererInfo => ({
+    URLBase,
+    deviceType: 'x',
+    friendlyName: 'x',
+    serviceList: services.map(([serviceId, controlURL]) => ({ serviceType: 't', serviceId, controlURL })),
+  });
+
+  it.each([
+    ['slashes on both sides', info('http://192.168.1.50:49152/', [['urn:upnp-org:serviceId:AVTransport', '/upnp/control/AVTransport1']]),
+      'http://192.168.1.50:49152/upnp/control/AVTransport1'],
+    ['no slashes', info('http://h:1', [['urn:upnp-org:serviceId:AVTransport', 'ctl']]), 'http://h:1/ctl'],
+    ['many slashes', info('http://h:1//', [['urn:upnp-org:serviceId:AVTransport', '//ctl']]), 'http://h:1/ctl'],
+    ['first AVTransport service wins', info('http://h:1', [['urn:upnp-org:serviceId:RenderingControl', '/rc'],
+      ['urn:upnp-org:serviceId:AVTransport', '/a1'], ['urn:upnp-org:serviceId:AVTransport2', '/a2']]), 'http://h:1/a1'],
+    ['no AVTransport service', info('http://h:1', [['urn:upnp-org:serviceId:RenderingControl', '/rc']]), null],
+  ])('%s', (_what, i, expected) => {
+    expect(controlAddress(i)).toBe(expected);
+  });
+});
+
+describe('soap bodies and metadata', () => {
+  const envelope = (inner: string) =>
+    '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
+    's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' + inner + '</s:Body></s:Envelope>';
+
+  it('writes Play and GetPositionInfo as fixed', () => {
+    expect(playBody()).toBe(
+      envelope('<u:Play xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID><Speed>1</Speed></u:Play>'),
+    );
+    expect(getPositionInfoBody()).toBe(
+      envelope('<u:GetPositionInfo xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID>' +
+        '<MediaDuration></MediaDuration></u:GetPositionInfo>'),
+    );
+  });
+
+  const head =
+    '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" ' +
+    'xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:sec="http://www.sec.co.kr/"><item id="false" parentID="1" restricted="0">';
+  const url = 'http://10.0.0.1:8080/video/a.mp4?x=1&y=2';
+
+  it.each([
+    ['video, written form', CastMediaType.Video, undefined,
+      '<upnp:class>object.item.videoItem</upnp:class><res resolution="4"></res>'],
+    ['image, written form', CastMediaType.Image, undefined,
+      '<upnp:class>object.item.imageItem</upnp:class><res resolution="4"></res>'],
+    ['audio with its resource', CastMediaType.Audio, { contentType: 'audio/mp3', size: 4242 },
+      '<upnp:class>object.item.audioItem.musicTrack</upnp:class><res protocolInfo="http-get:*:audio/mp3:' +
+      'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000" size="4242" resolution="4">' +
+      'http://10.0.0.1:8080/video/a.mp4?x=1&amp;y=2</res>'],
+  ])('DIDL-Lite for %s', (_what, type, resource, tail) => {
+    expect(didlLite(url, type, resource)).toBe(
+      head + '<dc:title>http://10.0.0.1:8080/video/a.mp4?x=1&amp;y=2</dc:title><dc:creator>unkown</dc:creator>' + tail +
+        '</item></DIDL-Lite>',
+    );
+  });
+
+  it('escapes the URL and the whole metadata inside SetAVTransportURI', () => {
+    const body = setAVTransportURIBody(url, CastMediaType.Video);
+    const meta = didlLite(url, CastMediaType.Video)
+      .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+    expect(body).toBe(
+      envelope('<u:SetAVTransportURI xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID>' +
+        '<CurrentURI>http://10.0.0.1:8080/video/a.mp4?x=1&amp;y=2</CurrentURI><CurrentURIMetaData>' + meta +
+        '</CurrentURIMetaData></u:SetAVTransportURI>'),
+    );
+    expect(meta).toContain('&amp;amp;');
+  });
+
+  it('reads the UPnP error of a fault', () => {
+    const fault =
+      '<s:Envelope><s:Body><s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail>' +
+      '<UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode> 714 </errorCode><errorDescription>Illegal MIME-type' +
+      '</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>';
+    expect(upnpErrorOf(fault)).toEqual({ code: '714', description: 'Illegal MIME-type' });
+    expect(upnpErrorOf('Internal Server Error')).toBeNull();
+  });
+});
+
+describe('PositionInfo', () => {
+  it('reads the fields of an answer', () => {
+    const p = new PositionInfo(
+      '<u:GetPositionInfoResponse><Track>1</Track><TrackDuration>0:00:20</TrackDuration><TrackURI>http://a/b?c=1&amp;d=2</TrackURI>' +
+        '<RelTime>0:00:03</RelTime><AbsTime>NOT_IMPLEMENTED</AbsTime></u:GetPositionInfoResponse>',
+    );
+    expect({ ...p }).toEqual({ TrackDuration: '0:00:20', RelTime: '0:00:03', AbsTime: 'NOT_IMPLEMENTED', TrackURI: 'http://a/b?c=1&d=2' });
+  });
+
+  it('gives the defaults for an empty answer', () => {
+    expect({ ...new PositionInfo('') }).toEqual({ TrackDuration: '00:00:00', RelTime: '00:00:00', AbsTime: '00:00:00', TrackURI: '' });
+  });
+});
