@@ -1,0 +1,99 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { sp, w } from '../framework/screen.ts';
+import { cssColor, fontFamilyStack, type ColorLike } from '../style/style.ts';
+import { UIContainer, type BoxProps } from './box.tsx';
+
+export type TextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
+export type TextOverflow = 'clip' | 'ellipsis' | 'visible' | 'fade';
+export type FontWeight = 'normal' | 'bold' | number;
+
+export interface TextStyleProps {
+  color?: ColorLike;
+  /** Design units, scaled with sp(). */
+  size?: number;
+  weight?: FontWeight;
+  textAlign?: TextAlign;
+  maxLines?: number;
+  overflow?: TextOverflow;
+  fontFamily?: string;
+  /** The family is then looked up as "packages/<package>/<family>". */
+  fontPackage?: string;
+  underline?: boolean;
+}
+
+export interface UITextProps extends Omit<BoxProps, 'child' | 'children'>, TextStyleProps {
+  text?: string;
+  startView?: ReactNode;
+  topView?: ReactNode;
+  endView?: ReactNode;
+  /** Gap between the text and each side view that is present. */
+  gap?: number;
+  /** false: the text takes the rest of its row; true: a run that shrinks to the content. */
+  wrap?: boolean;
+}
+
+export function textStyle(p: TextStyleProps): CSSProperties {
+  const s: CSSProperties = {
+    fontFamily: fontFamilyStack(p.fontFamily, p.fontPackage),
+    lineHeight: 1.3,
+    overflowWrap: 'anywhere',
+  };
+  if (p.color !== undefined) s.color = cssColor(p.color);
+  if (p.size !== undefined) s.fontSize = `${sp(p.size)}px`;
+  if (p.weight !== undefined) s.fontWeight = p.weight;
+  if (p.textAlign !== undefined) s.textAlign = p.textAlign;
+  if (p.underline) {
+    s.textDecoration = 'underline';
+    s.textDecorationColor = 'currentColor';
+  }
+  const lines = p.maxLines;
+  const clipped = p.overflow === 'ellipsis' || p.overflow === 'clip' || p.overflow === 'fade';
+  if (lines === 1) {
+    s.whiteSpace = 'nowrap';
+    s.overflow = 'hidden';
+    s.textOverflow = p.overflow === 'ellipsis' ? 'ellipsis' : 'clip';
+  } else if (lines !== undefined && lines > 1) {
+    s.display = '-webkit-box';
+    s.WebkitBoxOrient = 'vertical';
+    s.WebkitLineClamp = lines;
+    s.overflow = 'hidden';
+  } else if (clipped) {
+    s.overflow = 'hidden';
+  }
+  return s;
+}
+
+export function UIText(p: UITextProps) {
+  const gap = w(p.gap ?? 0);
+  const textEl = (
+    <span
+      data-kp-text=""
+      style={{ ...textStyle(p), minWidth: 0, ...(p.wrap ? {} : { flex: '1 1 auto' }), whiteSpace: p.maxLines === 1 ? 'nowrap' : 'pre-wrap' }}
+    >
+      {p.text ?? ''}
+    </span>
+  );
+  const hasSide = p.startView != null || p.endView != null;
+  let content: ReactNode = textEl;
+  if (hasSide || p.wrap) {
+    const row: CSSProperties = p.wrap
+      ? { display: 'inline-flex', flexWrap: 'wrap', alignItems: 'center', width: 'fit-content', maxWidth: '100%' }
+      : { display: 'flex', alignItems: 'center', width: '100%' };
+    content = (
+      <div style={row}>
+        {p.startView != null && <span style={{ display: 'inline-flex', marginRight: gap, flexShrink: 0 }}>{p.startView}</span>}
+        {textEl}
+        {p.endView != null && <span style={{ display: 'inline-flex', marginLeft: gap, flexShrink: 0 }}>{p.endView}</span>}
+      </div>
+    );
+  }
+  if (p.topView != null) {
+    content = (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <div style={{ marginBottom: gap }}>{p.topView}</div>
+        {content}
+      </div>
+    );
+  }
+  return <UIContainer {...p} content={content} />;
+}

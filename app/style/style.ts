@@ -1,0 +1,93 @@
+// App colours and the hex-colour parser every "#..." text goes through.
+
+export interface Color {
+  /** 32-bit ARGB, alpha highest. */
+  readonly value: number;
+  readonly alpha: number;
+  readonly red: number;
+  readonly green: number;
+  readonly blue: number;
+  /** CSS form, rgba(r, g, b, a). */
+  readonly css: string;
+}
+
+export function colorFromArgb(value: number): Color {
+  const v = value >>> 0;
+  const alpha = (v >>> 24) & 0xff;
+  const red = (v >>> 16) & 0xff;
+  const green = (v >>> 8) & 0xff;
+  const blue = v & 0xff;
+  const a = Math.round((alpha / 255) * 1000) / 1000;
+  return { value: v, alpha, red, green, blue, css: `rgba(${red}, ${green}, ${blue}, ${a})` };
+}
+
+const kWhite = colorFromArgb(0xffffffff);
+
+/**
+ * "#RRGGBB" is opaque; "#AARRGGBB" keeps its alpha because only the low 32 bits
+ * count after the "0xFF" prefix; "AARRGGBB" (exactly 8 chars) is read as is.
+ * Anything unparsable is white.
+ */
+export function kAppColor(text: string): Color {
+  const digits = text.replace(/#/g, '');
+  const full = (text.length === 8 ? '' : 'FF') + digits;
+  if (!/^[0-9a-fA-F]+$/.test(full)) return kWhite;
+  // Keep only the last 8 hex digits: the low 32 bits, without losing precision.
+  return colorFromArgb(parseInt(full.slice(-8), 16));
+}
+
+/** A colour given either as a parsed Color or as a "#..." text. */
+export type ColorLike = Color | string;
+
+export function toColor(c: ColorLike): Color {
+  return typeof c === 'string' ? kAppColor(c) : c;
+}
+
+export function cssColor(c: ColorLike | undefined): string | undefined {
+  return c === undefined ? undefined : toColor(c).css;
+}
+
+export const kAppThemeColor = kAppColor('#FF14A79B');
+export const kAppLeftColor = kAppColor('#FF00C5B6');
+export const kAppRightColor = kAppColor('#FF06B5A2');
+export const kAppTextColor = kAppColor('#333333');
+export const kAppSubTextColor = kAppColor('#666666');
+export const kAppSub2TextColor = kAppColor('#999999');
+export const kAppBcgColor = colorFromArgb(0xfff8f8f8);
+
+export const kTransparent = colorFromArgb(0x00000000);
+export const kWhiteColor = kWhite;
+export const kBlackColor = colorFromArgb(0xff000000);
+
+/**
+ * Base font stack. "alimama" is the banner font of the asset package; no font
+ * file ships, so the stack falls through to the system's CJK fonts.
+ */
+export const kAppFontStack =
+  '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", "Hiragino Sans GB", sans-serif';
+
+export function fontFamilyStack(family?: string, fontPackage?: string): string {
+  if (!family) return kAppFontStack;
+  const names = fontPackage ? [`packages/${fontPackage}/${family}`, family] : [family];
+  return names.map((n) => JSON.stringify(n)).join(', ') + ', ' + kAppFontStack;
+}
+
+/** Relative luminance (sRGB), as used to judge a background light or dark. */
+export function luminance(c: Color): number {
+  const ch = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
+  };
+  return 0.2126 * ch(c.red) + 0.7152 * ch(c.green) + 0.0722 * ch(c.blue);
+}
+
+/**
+ * Dark or light, with the same threshold the system toolkit uses. A see-through
+ * colour is judged over white, the page colour it usually sits on.
+ */
+export function isColorDark(c: Color): boolean {
+  const a = c.alpha / 255;
+  const over = (v: number) => Math.round(v * a + 255 * (1 - a));
+  const l = luminance(colorFromArgb(0xff000000 | (over(c.red) << 16) | (over(c.green) << 8) | over(c.blue)));
+  return (l + 0.05) * (l + 0.05) <= 0.15;
+}

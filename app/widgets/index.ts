@@ -1,0 +1,5 @@
+export * from './buttons.tsx';
+export * from './my_app_bar.tsx';
+export * from './my_row_item.tsx';
+export * from './my_tab_indicator.tsx';
+export * from './my_widgets.tsx';
