@@ -1,0 +1,99 @@
+import { describe, it, expect } from 'vitest';
+import { createHash } from 'node:crypto';
+import { contentTypeOf, mediaKindOf, parseRange, servedPathOf, targetMatches, type RangeAnswer } from './rules.ts';
+
+const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+
+describe('mediaKindOf', () => {
+  it.each([
+    ['/DCIM/Camera/VID_1.mp4', 'video'],
+    ['/a/movie.MKV', 'video'],
+    ['/a/clip.ts', 'video'],
+    ['/a/x.Mpeg', 'video'],
+    ['/rec/录音.m4a', 'audio'],
+    ['/rec/voice.WAV', 'audio'],
+    ['/a/song.opus', 'audio'],
+    ['/p/IMG.JPG', 'image'],
+    ['/p/pic.heic', 'image'],
+    ['/p/readme.txt', null],
+    ['/p/noext', null],
+    ['/dir.mp4/noext', null], // a dot in a folder is not the file's extension
+    ['/p/archive.mp4.zip', null],
+    ['', null],
+  ])('%s → %s', (path, kind) => {
+    expect(mediaKindOf(path)).toBe(kind);
+  });
+});
+
+describe('served path and content type', () => {
+  it.each([
+    ['/storage/emulated/0/DCIM/Camera/VID_1.mp4', 'video', `/video/${md5('VID_1.mp4')}.mp4`, 'video/mp4'],
+    ['/sdcard/Pictures/IMG.JPG', 'image', `/video/${md5('IMG.JPG')}.JPG`, 'image/JPG'],
+    ['/data/VideoRecord/录音 1.m4a', 'audio', `/video/${md5('录音 1.m4a')}.m4a`, 'audio/m4a'],
+    ['/other/folder/VID_1.mp4', 'video', `/video/${md5('VID_1.mp4')}.mp4`, 'video/mp4'], // same name, same URL
+  ] as const)('%s', (path, kind, served, type) => {
+    expect(servedPathOf(path)).toBe(served);
+    expect(contentTypeOf(kind, path)).toBe(type);
+  });
+});
+
+describe('targetMatches', () => {
+  const served = `/video/${md5('a.mp4')}.mp4`;
+  const hash = md5('a.mp4');
+  it.each([
+    [served, true],
+    [served + '?t=1&x=/../', true],
+    [served + '#frag', true],
+    [`/video/${hash}%2Emp4`, true], // an escaped unreserved character is the same path
+    [`http://10.47.0.1:8080${served}`, true],
+    [`/video/${hash}.MP4`, false],
+    [`/video/${hash}.mkv`, false],
+    ['/video/other.mp4', false],
+    [`/video/../video/${hash}.mp4`, false],
+    [`/video/${hash}.mp4/..`, false],
+    [`/video/${hash}.mp4/`, false],
+    [`//video/${hash}.mp4`, false],
+    [`/video%2F${hash}.mp4`, false],
+    [`/video/${hash}%2Fmp4`, false],
+    [`/video/${hash}.mp4%00`, false],
+    [`/video/%E0%A4%A.mp4`, false], // malformed escape
+    ['/video/../package.json', false],
+    ['//etc/passwd', false],
+    ['http://evil.example/etc/passwd', false],
+    ['*', false],
+    ['', false],
+  ])('%s → %s', (target, ok) => {
+    expect(targetMatches(target, served)).toBe(ok);
+  });
+});
+
+describe('parseRange', () => {
+  const whole: RangeAnswer = { kind: 'whole' };
+  const none: RangeAnswer = { kind: 'unsatisfiable' };
+  const part = (start: number, end: number): RangeAnswer => ({ kind: 'part', start, end });
+  it.each<[string | undefined, number, RangeAnswer]>([
+    [undefined, 100, whole],
+    ['bytes=0-9', 100, part(0, 9)],
+    ['bytes=10-', 100, part(10, 99)],
+    ['bytes=-10', 100, part(90, 99)],
+    ['bytes=-1000', 100, part(0, 99)], // suffix longer than the file: all of it
+    ['bytes=90-1000', 100, part(90, 99)], // end past the file is cut
+    ['bytes=99-99', 100, part(99, 99)],
+    ['Bytes = 5 - 6', 100, part(5, 6)],
+    ['bytes=100-', 100, none],
+    ['bytes=100-200', 100, none],
+    ['bytes=-0', 100, none],
+    ['bytes=0-', 0, none],
+    ['bytes=-5', 0, none],
+    ['bytes=99999999999999999999999-', 100, none],
+    ['bytes=0-99999999999999999999999', 100, part(0, 99)],
+    ['bytes=9-3', 100, whole], // invalid: ignored
+    ['bytes=0-1,5-6', 100, whole], // several ranges: whole file
+    ['bytes=-', 100, whole],
+    ['bytes=a-b', 100, whole],
+    ['items=0-5', 100, whole],
+    ['', 100, whole],
+  ])('%s of %i', (header, size, answer) => {
+    expect(parseRange(header, size)).toEqual(answer);
+  });
+});

@@ -1,0 +1,298 @@
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { createHash } from 'node:crypto';
+import { readFileSync, mkdtempSync, writeFileSync, rmSync, readdirSync, truncateSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MediaServer } from './index.ts';
+
+const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+
+/** Position-dependent bytes, so a wrong offset shows. */
+function pattern(size: number): Buffer {
+  const buf = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) buf[i] = (i * 7 + (i >>> 8) + (i >>> 16)) & 0xff;
+  return buf;
+}
+
+interface Reply { status: number; headers: IncomingHttpHeaders; body: Buffer }
+
+function get(port: number, path: string, opts: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Sends raw bytes and collects everything until the server closes (or a timeout). */
+function raw(port: number, text: string | Buffer, timeoutMs = 3000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', (err: NodeJS.ErrnoException) => (err.code === 'ECONNRESET' ? undefined : reject(err)));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('latin1'));
+    });
+    socket.write(text);
+  });
+}
+
+const fdCount = () => readdirSync('/proc/self/fd').length;
+const bytesRead = () => Number(/rchar: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))![1]);
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const stop = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > stop) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
+  let dir: string;
+  const small = pattern(100_000);
+  const big = pattern(48 * 1024 * 1024); // larger than loopback socket buffers, so a stalled reader really stalls
+  let videoPath: string;
+  let bigPath: string;
+  const servers: MediaServer[] = [];
+  const start = async (...args: Parameters<typeof MediaServer.start>) => {
+    const s = await MediaServer.start(...args);
+    servers.push(s);
+    return s;
+  };
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'media-server-'));
+    videoPath = join(dir, 'VID_1.mp4');
+    bigPath = join(dir, 'big.mkv');
+    writeFileSync(videoPath, small);
+    writeFileSync(bigPath, big);
+    writeFileSync(join(dir, 'IMG.JPG'), small.subarray(0, 1000));
+  });
+  afterEach(async () => {
+    for (const s of servers.splice(0)) s.close();
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('serves the file with length, ranges and DLNA headers', async () => {
+    const s = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const path = `/video/${md5('VID_1.mp4')}.mp4`;
+    expect(s.servedPath).toBe(path);
+    expect(s.url('192.168.1.23')).toBe(`http://192.168.1.23:${s.port}${path}`);
+    expect(s.size).toBe(small.length);
+
+    const full = await get(s.port, path + '?x=1', { headers: { 'getcontentFeatures.dlna.org': '1' } });
+    expect(full.status).toBe(200);
+    expect(full.headers['content-type']).toBe('video/mp4');
+    expect(full.headers['content-length']).toBe(String(small.length));
+    expect(full.headers['accept-ranges']).toBe('bytes');
+    expect(full.headers['transfermode.dlna.org']).toBe('Streaming');
+    expect(full.headers['contentfeatures.dlna.org']).toBe('DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000');
+    expect(full.body.equals(small)).toBe(true);
+
+    const head = await get(s.port, path, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(small.length));
+    expect(head.headers['accept-ranges']).toBe('bytes');
+    expect(head.headers['contentfeatures.dlna.org']).toBeUndefined();
+    expect(head.body.length).toBe(0);
+
+    const n = small.length;
+    const cases: [string, number, number, number][] = [
+      ['bytes=0-0', 206, 0, 0],
+      ['bytes=1000-1999', 206, 1000, 1999],
+      ['bytes=99000-', 206, 99000, n - 1],
+      ['bytes=-500', 206, n - 500, n - 1],
+      ['bytes=5000-999999', 206, 5000, n - 1],
+      ['bytes=0-1,5-9', 200, 0, n - 1],
+      ['bytes=oops', 200, 0, n - 1],
+    ];
+    for (const [range, status, from, to] of cases) {
+      const r = await get(s.port, path, { headers: { Range: range } });
+      expect(r.status, range).toBe(status);
+      expect(r.body.equals(small.subarray(from, to + 1)), range).toBe(true);
+      expect(r.headers['content-length'], range).toBe(String(to - from + 1));
+      expect(r.headers['content-range'], range).toBe(status === 206 ? `bytes ${from}-${to}/${n}` : undefined);
+    }
+    const headRange = await get(s.port, path, { method: 'HEAD', headers: { Range: 'bytes=10-19' } });
+    expect([headRange.status, headRange.headers['content-range'], headRange.body.length]).toEqual([206, `bytes 10-19/${n}`, 0]);
+
+    const beyond = await get(s.port, path, { headers: { Range: `bytes=${n}-` } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers['content-range']).toBe(`bytes */${n}`);
+    expect(beyond.body.length).toBe(0);
+
+    const post = await get(s.port, path, { method: 'POST' });
+    expect([post.status, post.headers.allow, post.body.length]).toEqual([405, 'GET, HEAD', 0]);
+  });
+
+  it('keeps the extension case in the content type', async () => {
+    const s = await start({ path: join(dir, 'IMG.JPG'), kind: 'image' }, { port: 0, host: '127.0.0.1' });
+    const r = await get(s.port, `/video/${md5('IMG.JPG')}.JPG`);
+    expect([r.status, r.headers['content-type'], r.body.length]).toEqual([200, 'image/JPG', 1000]);
+    expect((await get(s.port, `/video/${md5('IMG.JPG')}.jpg`)).status).toBe(404);
+  });
+
+  it('serves nothing but its one file', async () => {
+    const s = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const hash = md5('VID_1.mp4');
+    const targets = [
+      '/',
+      '/video/other.mp4',
+      `/video/${hash}.mkv`,
+      '/video/../package.json',
+      `/video/../video/${hash}.mp4`,
+      `/video/${hash}.mp4/..`,
+      `/video/${hash}.mp4/`,
+      `/video%2F${hash}.mp4`,
+      '//etc/passwd',
+      '/video/..%2F..%2F..%2Fetc%2Fpasswd',
+      `http://127.0.0.1/video/${hash}.txt`,
+      'http://127.0.0.1/etc/passwd',
+    ];
+    for (const target of targets) {
+      const reply = await raw(s.port, `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      expect(reply, target).toMatch(/^HTTP\/1\.1 404 /);
+      expect(reply, target).toMatch(/\r\ncontent-length: 0\r\n/i);
+      expect(reply.endsWith('\r\n\r\n'), target).toBe(true); // empty body
+    }
+    const absolute = await raw(s.port, `GET http://10.47.0.1:8080/video/${hash}.mp4 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(absolute).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it('survives malformed requests and still serves', async () => {
+    const s = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const garbage = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 131 + 7) & 0xff));
+    const replies = await Promise.all([
+      raw(s.port, garbage),
+      raw(s.port, 'GET\r\n\r\n'),
+      raw(s.port, 'GET /video/x HTTP/9.9\r\n\r\n'),
+      raw(s.port, 'GET / HTTP/1.1\r\nHost: x\r\nBroken header line\r\n\r\n'),
+      raw(s.port, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(100_000)}\r\n\r\n`),
+      raw(s.port, 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: -5\r\n\r\n'),
+    ]);
+    for (const reply of replies) expect(reply).toMatch(/^(HTTP\/1\.1 (400|431|505) |$)/);
+    expect(replies[4]).toMatch(/^HTTP\/1\.1 431 /);
+    expect((await get(s.port, s.servedPath)).body.equals(small)).toBe(true);
+  });
+
+  it('answers 404 once the file is gone, and serves it again when it is back', async () => {
+    const path = join(dir, 'gone.mp3');
+    writeFileSync(path, 'abc');
+    const s = await start({ path, kind: 'audio' }, { port: 0, host: '127.0.0.1' });
+    expect((await get(s.port, s.servedPath)).headers['content-type']).toBe('audio/mp3');
+    renameSync(path, path + '.moved');
+    const gone = await get(s.port, s.servedPath);
+    expect([gone.status, gone.body.length]).toEqual([404, 0]);
+    renameSync(path + '.moved', path);
+    expect((await get(s.port, s.servedPath)).body.toString()).toBe('abc');
+  });
+
+  it('refuses to start on a missing file', async () => {
+    await expect(MediaServer.start({ path: join(dir, 'none.mp4'), kind: 'video' }, { port: 0 })).rejects.toThrow();
+  });
+
+  it('serves a second connection while a first client has stopped reading, and frees everything when clients vanish', async () => {
+    const s = await start({ path: bigPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const before = fdCount();
+
+    // a client that reads a little and then stops reading, and others that vanish mid-file
+    const sockets = Array.from({ length: 20 }, () => {
+      const socket = connect(s.port, '127.0.0.1');
+      socket.write(`GET ${s.servedPath} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return socket;
+    });
+    await Promise.all(sockets.map((socket) => new Promise((r) => socket.once('data', r))));
+    for (const socket of sockets) socket.pause();
+
+    const second = await get(s.port, s.servedPath, { headers: { Range: `bytes=${big.length - 1_000_000}-` } });
+    expect(second.status).toBe(206);
+    expect(second.body.equals(big.subarray(big.length - 1_000_000))).toBe(true);
+
+    for (const socket of sockets.slice(1)) socket.destroy();
+    sockets[0].destroy();
+    const readBefore = bytesRead();
+    await until(() => fdCount() <= before);
+    await new Promise((r) => setTimeout(r, 200));
+    // vanished clients must not leave the server reading the rest of the file
+    expect(bytesRead() - readBefore).toBeLessThan(big.length);
+    // and the server is unharmed
+    expect((await get(s.port, s.servedPath, { headers: { Range: 'bytes=0-9' } })).body.equals(big.subarray(0, 10))).toBe(true);
+  });
+
+  it('answers 200 connections opened at once', async () => {
+    const s = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => get(s.port, s.servedPath, { headers: { Range: `bytes=${i * 400}-${i * 400 + 399}` } })),
+    );
+    replies.forEach((r, i) => {
+      expect(r.status).toBe(206);
+      expect(r.body.equals(small.subarray(i * 400, i * 400 + 400))).toBe(true);
+    });
+  });
+
+  it('breaks the connection when the file shrinks while it is being sent', async () => {
+    const path = join(dir, 'shrinking.mp4');
+    writeFileSync(path, big);
+    const s = await start({ path, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    let truncatedAt = 0;
+    const outcome = await new Promise<{ received: number; complete: boolean }>((resolve) => {
+      const req = request({ host: '127.0.0.1', port: s.port, path: s.servedPath, agent: false }, (res) => {
+        let received = 0;
+        res.once('data', () => {
+          res.pause();
+          truncateSync(path, 1_000_000);
+          truncatedAt = Date.now();
+          setTimeout(() => res.resume(), 100);
+        });
+        res.on('data', (c: Buffer) => (received += c.length));
+        res.on('close', () => resolve({ received, complete: res.complete }));
+      });
+      req.on('error', () => undefined);
+      req.end();
+    });
+    expect(outcome.complete).toBe(false);
+    expect(outcome.received).toBeLessThan(big.length);
+    // at once, not by some idle timeout later
+    expect(Date.now() - truncatedAt).toBeLessThan(2000);
+  });
+
+  it('replaces the server on a fixed port, letting the previous answer finish', async () => {
+    const port = await freePort();
+    const a = await start({ path: bigPath, kind: 'video' }, { port, host: '127.0.0.1' });
+    const running = get(port, a.servedPath); // in progress while B takes the port
+    await new Promise((r) => setTimeout(r, 20));
+    const b = await start({ path: videoPath, kind: 'video' }, { port, host: '127.0.0.1' });
+    expect((await get(port, a.servedPath)).status).toBe(404);
+    expect((await get(port, b.servedPath)).body.equals(small)).toBe(true);
+    const finished = await running;
+    expect(finished.body.equals(big)).toBe(true);
+    await a.closed;
+  });
+
+  it('close stops taking connections at once and resolves closed when answers end', async () => {
+    const s = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    expect((await get(s.port, s.servedPath)).status).toBe(200);
+    s.close();
+    await expect(get(s.port, s.servedPath)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await s.closed;
+  });
+});
