@@ -1,0 +1,160 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { RendererSearch } from './search.ts';
+import type { Datagram, TransportFactory } from './ssdp-socket.ts';
+import type { Renderer } from './renderer.ts';
+import { FakeRenderer, descriptionXml, AVTRANSPORT_SERVICE } from './testing/fake-renderer.ts';
+
+const ip = process.env.KP_TEST_PHONE_IP ?? '127.0.0.1';
+const iface = process.env.KP_TEST_PHONE_IF ?? 'lo';
+
+const until = async (cond: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+/** A bottom layer the test drives: raw datagrams in, sent searches recorded. */
+function injected() {
+  const state = {
+    push: (_d: Datagram) => {},
+    sent: [] as string[],
+    closed: 0,
+    opened: 0,
+  };
+  const factory: TransportFactory = async (onDatagram) => {
+    state.opened++;
+    state.push = onDatagram;
+    return {
+      send: async (text) => void state.sent.push(text),
+      close: () => void state.closed++,
+    };
+  };
+  const feed = (text: string, address = ip) => state.push({ data: Buffer.from(text), address, port: 1900 });
+  return { state, factory, feed };
+}
+
+const mine = (list: Renderer[], fake: FakeRenderer) => list.filter((r) => r.info.URLBase === fake.urlBase);
+
+describe.skipIf(!process.env.KP_TEST_NET)('renderer search over injected datagrams', () => {
+  const fakes: FakeRenderer[] = [];
+  const searches: RendererSearch[] = [];
+  afterEach(() => {
+    fakes.splice(0).forEach((f) => f.close());
+    searches.splice(0).forEach((s) => s.stop());
+  });
+  const fake = async (opts: Partial<Parameters<typeof FakeRenderer.start>[0]> = {}) => {
+    const f = await FakeRenderer.start({ address: ip, ssdp: false, ...opts });
+    fakes.push(f);
+    return f;
+  };
+  const search = (opts: ConstructorParameters<typeof RendererSearch>[0]) => {
+    const s = new RendererSearch(opts);
+    searches.push(s);
+    return s;
+  };
+
+  it('searches at once, fetches one description for a burst of answers and lists the renderer once', async () => {
+    const { state, factory, feed } = injected();
+    const f = await fake({ friendlyName: 'Burst TV' });
+    const table = await search({ transport: factory, log: () => {} }).start();
+    expect(state.sent).toHaveLength(1);
+    const deliveries: Renderer[][] = [];
+    table.onChange((l) => deliveries.push(l));
+    for (let i = 0; i < 6; i++) feed(f.answerDatagram());
+    await until(() => deliveries.length > 0);
+    for (let i = 0; i < 6; i++) feed(f.answerDatagram());
+    await settle();
+    expect(f.descriptionFetches).toBe(1);
+    expect(deliveries).toHaveLength(1);
+    expect(deliveries[0].map((r) => r.info.friendlyName)).toEqual(['Burst TV']);
+  });
+
+  it('redelivers a renderer that announces itself every second every 6 s, with few fetches', async () => {
+    let now = 0;
+    const { factory, feed } = injected();
+    const f = await fake();
+    const table = await search({ transport: factory, now: () => now, recentMs: 10_000, log: () => {} }).start();
+    const at: number[] = [];
+    table.onChange(() => at.push(now));
+    for (now = 0; now <= 13_000; now += 1000) {
+      feed(f.notifyDatagram());
+      await until(() => f.descriptionFetches > 0);
+      await settle(20);
+    }
+    expect(at).toEqual([0, 6000, 12_000]);
+    expect(f.descriptionFetches).toBe(2); // once at the start, once after the 10 s reuse ran out
+  });
+
+  it.each([
+    ['a LOCATION on another host than the sender', { }, '10.47.0.99', 'skipped LOCATION'],
+    ['a description over 1 MiB', { description: descriptionXml({ friendlyName: 'x'.repeat(1024 * 1024 + 1), deviceType: 'd', services: [AVTRANSPORT_SERVICE], uuid: 'u' }) }, ip, 'larger than'],
+    ['a description with a DOCTYPE', { description: '<?xml version="1.0"?><!DOCTYPE root [<!ENTITY x "y">]><root><device><friendlyName>&x;</friendlyName></device></root>' }, ip, 'DOCTYPE'],
+    ['a description answered 404', { descriptionStatus: 404 }, ip, 'status 404'],
+    ['a description that is not XML of a device', { description: '{"json":true}' }, ip, 'not a device description'],
+  ])('skips %s, logs it and keeps listing good devices', async (_what, opts, source, logged) => {
+    const logs: string[] = [];
+    const { factory, feed } = injected();
+    const bad = await fake(opts);
+    const good = await fake({ friendlyName: 'Good TV' });
+    const table = await search({ transport: factory, log: (m) => logs.push(m) }).start();
+    feed(bad.answerDatagram(), source);
+    feed(good.answerDatagram());
+    await until(() => mine(table.renderers, good).length === 1);
+    await until(() => logs.some((l) => l.includes(logged)));
+    expect(mine(table.renderers, bad)).toEqual([]);
+    if (source !== ip) expect(bad.descriptionFetches).toBe(0);
+  });
+
+  it('stop closes everything and ignores late answers; starting again replaces the running search', async () => {
+    const { state, factory, feed } = injected();
+    const f = await fake();
+    const s = search({ transport: factory, searchIntervalMs: 50, log: () => {} });
+    const first = await s.start();
+    const second = await s.start();
+    expect(state).toMatchObject({ opened: 2, closed: 1 });
+    await settle(120);
+    const sentWhileRunning = state.sent.length;
+    expect(sentWhileRunning).toBeGreaterThanOrEqual(3);
+    feed(f.answerDatagram());
+    s.stop();
+    expect(state.closed).toBe(2);
+    await settle(150);
+    expect(state.sent.length).toBe(sentWhileRunning);
+    expect(first.renderers).toEqual([]);
+    expect(second.renderers).toEqual([]);
+  });
+});
+
+describe.skipIf(!process.env.KP_TEST_NET)('renderer search over real sockets', () => {
+  it('finds renderers by every answer to the first search and by NOTIFY on the group socket', async () => {
+    const answeringAll = await Promise.all(
+      [1, 2, 3].map((n) => FakeRenderer.start({ address: ip, friendlyName: 'Answering TV ' + n, answersPerSearch: 6 })),
+    );
+    const answering = answeringAll[0];
+    const notifying = await FakeRenderer.start({ address: ip, friendlyName: 'Notifying TV', answerSearches: false });
+    const s = new RendererSearch({ interface: iface, log: () => {} });
+    try {
+      const started = Date.now();
+      const table = await s.start();
+      await until(() => answeringAll.every((f) => mine(table.renderers, f).length === 1), 2000);
+      // the first search goes out at once and every answer is read as it arrives
+      expect(Date.now() - started).toBeLessThan(1500);
+      await settle(300);
+      expect(answeringAll.map((f) => f.descriptionFetches)).toEqual([1, 1, 1]);
+      await notifying.notify();
+      await until(() => mine(table.renderers, notifying).length === 1, 2000);
+      expect(mine(table.renderers, notifying)[0].info.friendlyName).toBe('Notifying TV');
+    } finally {
+      s.stop();
+      answeringAll.forEach((f) => f.close());
+      notifying.close();
+    }
+  });
+
+  it('fails to start on an interface that does not exist', async () => {
+    await expect(new RendererSearch({ interface: 'nosuch0' }).start()).rejects.toThrow('no IPv4 interface matches nosuch0');
+  });
+});
