@@ -134,7 +134,8 @@ function ClosedScreen({ system }: { system: PhoneSystem }) {
         重新打开
       </button>
       <div style={{ position: 'absolute', bottom: 32, left: 24, right: 24, fontSize: 12, opacity: 0.75, lineHeight: 1.6 }}>
-        （这是手机主屏幕的替代页面：应用在手机上退出后，会回到这里）
+        <div>（模拟的手机主屏幕）</div>
+        <div>在手机上，应用退出后会回到主屏幕。</div>
       </div>
     </div>
   );
