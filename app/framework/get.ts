@@ -1,0 +1,35 @@
+// One object for the registry and navigation, so call sites read as in the
+// original app: Get.find(KpHomeLogic), Get.toNamed("/fileList", ...).
+import * as nav from './navigation.ts';
+import { find, isRegistered, put, remove } from './registry.ts';
+
+export const Get = {
+  put,
+  find,
+  isRegistered,
+  delete: remove,
+  toNamed: nav.toNamed,
+  back: nav.back,
+  offNamed: nav.offNamed,
+  offAllNamed: nav.offAllNamed,
+  until: nav.until,
+  dialog: nav.dialog,
+  bottomSheet: nav.bottomSheet,
+  /** Name of the top page route (dialogs and sheets do not count). */
+  get currentRoute(): string {
+    return nav.getCurrentRoute();
+  },
+  /** Arguments of the top page route. */
+  get arguments(): unknown {
+    return nav.getArguments();
+  },
+  get routeStack(): readonly nav.RouteEntry[] {
+    return nav.getRouteStack();
+  },
+  get isDialogOpen(): boolean {
+    return nav.isDialogOpen();
+  },
+  get isBottomSheetOpen(): boolean {
+    return nav.isBottomSheetOpen();
+  },
+};

@@ -1,0 +1,40 @@
+// Tab pages that keep their state while another tab is shown.
+import { Children, createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+
+const VisibleContext = createContext(true);
+
+/** Whether the enclosing IndexedStack currently shows this subtree. */
+export function useIsShown(): boolean {
+  return useContext(VisibleContext);
+}
+
+export interface IndexedStackProps {
+  index: number;
+  children: ReactNode;
+  style?: CSSProperties;
+}
+
+/**
+ * Mounts every child and shows only the one at `index`; the others stay
+ * mounted (state and controllers alive) but are not drawn and take no taps.
+ */
+export function IndexedStack({ index, children, style }: IndexedStackProps) {
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', ...style }}>
+      {Children.toArray(children).map((child, i) => (
+        <div key={i} data-index={i} style={{ position: 'absolute', inset: 0, display: i === index ? undefined : 'none' }}>
+          <VisibleContext.Provider value={i === index}>{child}</VisibleContext.Provider>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * Marks a child whose state must survive while it is not shown. In React a
+ * mounted subtree keeps its state, so this holds the child mounted as it is;
+ * the containers here (IndexedStack) never unmount hidden children.
+ */
+export function KeepAliveWidget({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
