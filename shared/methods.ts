@@ -43,6 +43,8 @@ export interface HostMethods {
     args: { db: number; sql: string; params: SqlValue[] };
     result: { changes: number; lastInsertRowid: number };
   };
+  /** Closes one database early; the rest close when the run ends. */
+  'sqlite.close': { args: { db: number }; result: void };
 
   // the app's native side: one call per method channel
   'native.invoke': { args: { channel: 'rk_plugin' | 'gro_more'; method: string; arguments?: unknown }; result: unknown };

@@ -1,0 +1,183 @@
+// The app's end of the method channel: one WebSocket to the host, requests matched to
+// answers by id, host errors turned back into Errors, events handed to subscribers.
+import type {
+  EventName,
+  HostEvents,
+  HostMessage,
+  MethodArgs,
+  MethodName,
+  MethodResult,
+  RequestMessage,
+} from '../../shared/methods.ts';
+
+/** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
+  onerror: ((ev: any) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export const TOKEN_META = 'kp-channel-token';
+export const CHANNEL_PATH = '/channel';
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+export function namedError(name: string, message: string): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+/** The token the host put into the page it served. */
+export function readPageToken(doc: Document = document): string {
+  const token = doc.querySelector(`meta[name="${TOKEN_META}"]`)?.getAttribute('content') ?? '';
+  if (!token || token.startsWith('__')) throw namedError('ChannelError', 'the page carries no channel token');
+  return token;
+}
+
+export function channelUrl(origin: string, token: string): string {
+  const u = new URL(CHANNEL_PATH, origin);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.searchParams.set('token', token);
+  return u.toString();
+}
+
+export interface ChannelOptions {
+  /** ws:// address including the token. */
+  url: string;
+  WebSocket?: WebSocketConstructor;
+  timeoutMs?: number;
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class ChannelClient {
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private listeners = new Map<string, Set<(data: any) => void>>();
+  private closeListeners = new Set<(reason: Error) => void>();
+  private closedWith: Error | null = null;
+  readonly timeoutMs: number;
+
+  private constructor(
+    private readonly ws: WebSocketLike,
+    timeoutMs: number,
+  ) {
+    this.timeoutMs = timeoutMs;
+    ws.onmessage = (ev) => this.onMessage(ev.data);
+    ws.onclose = (ev) => this.onDrop(ev?.reason ? `channel closed: ${ev.reason}` : 'channel closed');
+    ws.onerror = () => {};
+  }
+
+  /** Opens the channel; fails when the host refuses it (no or used token, wrong origin). */
+  static connect(opts: ChannelOptions): Promise<ChannelClient> {
+    const Ctor = opts.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+    return new Promise((resolve, reject) => {
+      let ws: WebSocketLike;
+      try {
+        ws = new Ctor(opts.url);
+      } catch (e) {
+        reject(namedError('ChannelError', `cannot open the channel: ${(e as Error).message}`));
+        return;
+      }
+      ws.onopen = () => resolve(new ChannelClient(ws, opts.timeoutMs ?? DEFAULT_TIMEOUT_MS));
+      ws.onerror = () => {};
+      ws.onclose = () => reject(namedError('ChannelError', 'the host refused the channel'));
+    });
+  }
+
+  get connected(): boolean {
+    return this.closedWith === null;
+  }
+
+  call<M extends MethodName>(method: M, args: MethodArgs<M>, opts?: { timeoutMs?: number }): Promise<MethodResult<M>> {
+    if (this.closedWith) return Promise.reject(namedError('ChannelClosedError', this.closedWith.message));
+    const id = this.nextId++;
+    return new Promise<MethodResult<M>>((resolve, reject) => {
+      const ms = opts?.timeoutMs ?? this.timeoutMs;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(namedError('TimeoutError', `${method} got no answer within ${ms} ms`));
+      }, ms);
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
+      const msg: RequestMessage<M> = { id, method, args };
+      try {
+        this.ws.send(JSON.stringify(msg));
+      } catch (e) {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        reject(namedError('ChannelClosedError', `cannot send ${method}: ${(e as Error).message}`));
+      }
+    });
+  }
+
+  /** Subscribes to a host event stream; returns the unsubscribe function. */
+  on<E extends EventName>(event: E, fn: (data: HostEvents[E]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn);
+    return () => set!.delete(fn);
+  }
+
+  /** Called once when the connection is gone, with the reason. */
+  onClose(fn: (reason: Error) => void): () => void {
+    if (this.closedWith) {
+      fn(this.closedWith);
+      return () => {};
+    }
+    this.closeListeners.add(fn);
+    return () => this.closeListeners.delete(fn);
+  }
+
+  close(): void {
+    this.ws.close(1000, 'closed by the app');
+    this.onDrop('channel closed by the app');
+  }
+
+  private onMessage(raw: unknown): void {
+    let msg: HostMessage;
+    try {
+      msg = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      console.warn('channel: dropped an unreadable message');
+      return;
+    }
+    if ('event' in msg) {
+      for (const fn of [...(this.listeners.get(msg.event) ?? [])]) {
+        try {
+          fn(msg.data);
+        } catch (e) {
+          console.error(`channel: ${msg.event} subscriber failed:`, e);
+        }
+      }
+      return;
+    }
+    const p = this.pending.get(msg.id);
+    if (!p) return; // answered after its timeout
+    this.pending.delete(msg.id);
+    clearTimeout(p.timer);
+    if ('error' in msg) p.reject(namedError(msg.error?.name || 'Error', msg.error?.message ?? ''));
+    else p.resolve(msg.result);
+  }
+
+  private onDrop(why: string): void {
+    if (this.closedWith) return;
+    this.closedWith = namedError('ChannelClosedError', why);
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) {
+      clearTimeout(p.timer);
+      p.reject(namedError('ChannelClosedError', why));
+    }
+    for (const fn of [...this.closeListeners]) fn(this.closedWith);
+    this.closeListeners.clear();
+  }
+}

@@ -1,0 +1,19 @@
+// The phone's permission table. Asking the user is the phone layer's job; this reads and records.
+import type { PermissionName, PermissionStatus } from '../../shared/methods.ts';
+import { platformChannel } from './current.ts';
+
+export type { PermissionName, PermissionStatus };
+
+export class Permissions {
+  static list(): Promise<Record<PermissionName, PermissionStatus>> {
+    return platformChannel().call('permissions.list', {});
+  }
+
+  static async status(name: PermissionName): Promise<PermissionStatus> {
+    return (await Permissions.list())[name];
+  }
+
+  static set(name: PermissionName, status: PermissionStatus): Promise<void> {
+    return platformChannel().call('permissions.set', { name, status });
+  }
+}

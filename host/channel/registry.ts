@@ -1,0 +1,46 @@
+// Method handlers by name, typed from the shared method map.
+import type { MethodArgs, MethodName, MethodResult } from '../../shared/methods.ts';
+import type { Run } from './run.ts';
+
+export type MethodHandler<M extends MethodName> = (
+  args: MethodArgs<M>,
+  run: Run,
+) => MethodResult<M> | Promise<MethodResult<M>>;
+
+export type MethodHandlers = { [M in MethodName]?: MethodHandler<M> };
+
+/** An error whose name crosses the channel as given. */
+export class NamedError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+export class MethodRegistry {
+  private handlers = new Map<string, MethodHandler<MethodName>>();
+
+  add(handlers: MethodHandlers): this {
+    for (const [name, fn] of Object.entries(handlers)) {
+      if (!fn) continue;
+      if (this.handlers.has(name)) throw new Error(`method ${name} registered twice`);
+      this.handlers.set(name, fn as MethodHandler<MethodName>);
+    }
+    return this;
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  /** Runs a handler; unknown names fail like a call nobody answers. */
+  invoke(name: string, args: unknown, run: Run): Promise<unknown> {
+    const fn = this.handlers.get(name);
+    if (!fn) return Promise.reject(new NamedError('NoSuchMethodError', `no host method "${name}"`));
+    try {
+      return Promise.resolve(fn(args as never, run));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+}

@@ -1,0 +1,219 @@
+// The host's one HTTP server on loopback: the app page, its static files and the method channel.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { EventName, HostMessage, ResponseMessage } from '../../shared/methods.ts';
+import { isAllowedHost, isAllowedOrigin } from './guard.ts';
+import type { MethodRegistry } from './registry.ts';
+import { Run } from './run.ts';
+import { TOKEN_PLACEHOLDER, contentType, findStaticFile } from './static.ts';
+import { TokenStore } from './tokens.ts';
+
+export const CHANNEL_PATH = '/channel';
+
+/** Extra HTTP routes of other host modules; answer true when handled. */
+export type HttpRoute = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface ChannelServerOptions {
+  port: number;
+  /** Loopback unless a caller knows better. */
+  host?: string;
+  appDir: string;
+  registry: MethodRegistry;
+  tokenTtlMs?: number;
+  heartbeatMs?: number;
+  maxPayload?: number;
+  routes?: HttpRoute[];
+  onRun?: (run: Run) => void;
+  log?: (msg: string) => void;
+}
+
+export interface ChannelServer {
+  readonly port: number;
+  readonly url: string;
+  readonly tokens: TokenStore;
+  readonly runs: ReadonlySet<Run>;
+  close(): Promise<void>;
+}
+
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
+export function toWireError(e: unknown): { name: string; message: string } {
+  if (e instanceof Error) return { name: e.name || 'Error', message: e.message };
+  return { name: 'Error', message: String(e) };
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startChannelServer(opts: ChannelServerOptions): Promise<ChannelServer> {
+  const log = opts.log ?? ((m: string) => console.log(m));
+  const tokens = new TokenStore(opts.tokenTtlMs);
+  const runs = new Set<Run>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload ?? 64 * 1024 * 1024 });
+  let port = opts.port;
+  let warnedPlaceholder = false;
+
+  async function servePage(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let html: string;
+    try {
+      html = await fs.promises.readFile(path.join(opts.appDir, 'index.html'), 'utf8');
+    } catch {
+      res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('app not built');
+      return;
+    }
+    if (!html.includes(TOKEN_PLACEHOLDER) && !warnedPlaceholder) {
+      warnedPlaceholder = true;
+      log('index.html has no channel token placeholder: the page cannot connect');
+    }
+    const body = html.split(TOKEN_PLACEHOLDER).join(tokens.issue());
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!isAllowedHost(req.headers.host, port)) {
+      res.writeHead(403, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('unexpected Host');
+      return;
+    }
+    if (req.headers.origin !== undefined && !isAllowedOrigin(req.headers.origin, port)) {
+      res.writeHead(403, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('foreign Origin');
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    for (const route of opts.routes ?? []) if (await route(req, res, url)) return;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...COMMON_HEADERS, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html') return servePage(req, res);
+    const file = await findStaticFile(opts.appDir, url.pathname);
+    if (!file) {
+      res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    const st = await fs.promises.stat(file);
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': contentType(file),
+      'Content-Length': st.size,
+      'Cache-Control': 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  function onConnection(ws: WebSocket): void {
+    const send = (msg: HostMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    };
+    const run = new Run((event: EventName, data: unknown) => send({ event, data } as HostMessage), log);
+    runs.add(run);
+    // First registered, so it runs last: the socket closes after everything else is cleaned.
+    run.onDispose(() => {
+      runs.delete(run);
+      if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000, 'run ended');
+    });
+
+    let alive = true;
+    ws.on('pong', () => (alive = true));
+    const beat = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
+      ws.ping();
+    }, opts.heartbeatMs ?? 30_000);
+    run.onDispose(() => clearInterval(beat));
+
+    ws.on('message', (raw, isBinary) => {
+      let msg: unknown;
+      try {
+        msg = isBinary ? undefined : JSON.parse(raw.toString());
+      } catch {
+        msg = undefined;
+      }
+      const m = msg as { id?: unknown; method?: unknown; args?: unknown } | undefined;
+      const id = m && typeof m === 'object' ? m.id : undefined;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+        log(`run ${run.id}: dropped a malformed message`);
+        return;
+      }
+      const reply = (r: ResponseMessage) => send(r);
+      const args = m!.args ?? {};
+      if (typeof m!.method !== 'string' || typeof args !== 'object' || args === null || Array.isArray(args)) {
+        reply({ id, error: { name: 'BadRequest', message: 'a request needs a method name and an args object' } });
+        return;
+      }
+      // Handlers start in arrival order, so writes the app sends in order are applied in order.
+      opts.registry.invoke(m!.method, args, run).then(
+        (result) => reply({ id, result: result === undefined ? null : result }),
+        (err) => reply({ id, error: toWireError(err) }),
+      );
+    });
+    ws.on('close', () => void run.dispose());
+    ws.on('error', (e) => log(`run ${run.id}: socket error: ${e.message}`));
+    opts.onRun?.(run);
+  }
+
+  const server = http.createServer((req, res) => {
+    onRequest(req, res).catch((e) => {
+      log(`request failed: ${(e as Error).message}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!isAllowedHost(req.headers.host, port)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!isAllowedOrigin(req.headers.origin, port)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!tokens.consume(url.searchParams.get('token'))) return refuseUpgrade(socket, 401, 'Unauthorized');
+    wss.handleUpgrade(req, socket, head, onConnection);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as { port: number }).port;
+
+  return {
+    get port() {
+      return port;
+    },
+    get url() {
+      return `http://127.0.0.1:${port}/`;
+    },
+    tokens,
+    runs,
+    async close() {
+      await Promise.all([...runs].map((r) => r.dispose()));
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// One-use tokens: each page load gets one, the first channel connection consumes it.
+import { randomBytes } from 'node:crypto';
+
+export class TokenStore {
+  private tokens = new Map<string, number>(); // token -> expiry (ms)
+
+  constructor(
+    private readonly ttlMs = 120_000,
+    private readonly max = 64,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  issue(): string {
+    this.prune();
+    // A flood of page loads must not grow memory without bound: the oldest go first.
+    while (this.tokens.size >= this.max) this.tokens.delete(this.tokens.keys().next().value!);
+    const token = randomBytes(32).toString('base64url');
+    this.tokens.set(token, this.now() + this.ttlMs);
+    return token;
+  }
+
+  /** True once for a token that was issued and has not expired. */
+  consume(token: string | null | undefined): boolean {
+    if (!token) return false;
+    const expiry = this.tokens.get(token);
+    if (expiry === undefined) return false;
+    this.tokens.delete(token);
+    return expiry > this.now();
+  }
+
+  private prune(): void {
+    const t = this.now();
+    for (const [k, exp] of this.tokens) if (exp <= t) this.tokens.delete(k);
+  }
+}

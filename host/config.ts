@@ -1,0 +1,87 @@
+// Host settings: environment variables with defaults that work on one machine.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface HostConfig {
+  /** Port of the app page and the channel, on loopback. */
+  port: number;
+  dataDir: string;
+  mediaDirs: string[];
+  /** Interface name or IPv4 address playing the phone's Wi-Fi; null = first non-internal IPv4. */
+  interface: string | null;
+  wifiName: string | null;
+  backendUrl: string;
+  signSecret: string;
+  passwordSalt: string;
+  /** JSON file of the native side's answers. */
+  nativeConfig: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+// Development values only; a deployment sets its own.
+const DEV_SIGN_SECRET = 'kpdev0secret';
+const DEV_PASSWORD_SALT = 'kp-dev-salt';
+export const DEFAULT_BACKEND_PORT = 5171;
+
+function text(env: Env, key: string): string | null {
+  const v = env[key]?.trim();
+  return v ? v : null;
+}
+
+function parsePort(raw: string | null, key: string, fallback: number): number {
+  if (raw === null) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${key} must be a port number (0-65535), got "${raw}"`);
+  return n;
+}
+
+function defaultMediaDirs(): string[] {
+  const home = os.homedir();
+  return ['Videos', 'Movies', 'Music', 'Pictures']
+    .map((d) => path.join(home, d))
+    .filter((d) => {
+      try {
+        return fs.statSync(d).isDirectory();
+      } catch {
+        return false;
+      }
+    });
+}
+
+export function loadConfig(env: Env = process.env, root = projectRoot): HostConfig {
+  const dataDir = path.resolve(root, text(env, 'KP_DATA_DIR') ?? '.data');
+  const media = text(env, 'KP_MEDIA_DIRS');
+  return {
+    port: parsePort(text(env, 'KP_PORT'), 'KP_PORT', 5170),
+    dataDir,
+    mediaDirs: media
+      ? media.split(path.delimiter).map((d) => d.trim()).filter(Boolean).map((d) => path.resolve(root, d))
+      : defaultMediaDirs(),
+    interface: text(env, 'KP_INTERFACE'),
+    wifiName: text(env, 'KP_WIFI_NAME'),
+    backendUrl: text(env, 'KP_BACKEND_URL') ?? `http://127.0.0.1:${DEFAULT_BACKEND_PORT}/api`,
+    signSecret: text(env, 'KP_SIGN_SECRET') ?? DEV_SIGN_SECRET,
+    passwordSalt: text(env, 'KP_PASSWORD_SALT') ?? DEV_PASSWORD_SALT,
+    nativeConfig: path.resolve(root, text(env, 'KP_NATIVE_CONFIG') ?? path.join(dataDir, 'native.json')),
+  };
+}
+
+/** The settings as they may be logged: secrets show only whether they were set. */
+export function describeConfig(c: HostConfig, env: Env = process.env): Record<string, string> {
+  return {
+    port: String(c.port),
+    dataDir: c.dataDir,
+    mediaDirs: c.mediaDirs.join(path.delimiter) || '(none)',
+    interface: c.interface ?? '(first non-internal IPv4)',
+    wifiName: c.wifiName ?? '(system)',
+    backendUrl: c.backendUrl,
+    signSecret: text(env, 'KP_SIGN_SECRET') ? '(set)' : '(development value)',
+    passwordSalt: text(env, 'KP_PASSWORD_SALT') ? '(set)' : '(development value)',
+    nativeConfig: c.nativeConfig,
+  };
+}

@@ -1,0 +1,134 @@
+// `npm start`: builds the app when its sources are newer than the build, then serves the
+// page and the method channel on loopback.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type HostConfig, describeConfig, loadConfig, projectRoot } from './config.ts';
+import { MethodRegistry } from './channel/registry.ts';
+import { type ChannelServer, type HttpRoute, startChannelServer } from './channel/server.ts';
+import { NativeSide, nativeMethods } from './native/native.ts';
+import { PrefsStore, prefsMethods } from './store/prefs.ts';
+import { sqliteMethods } from './store/sqlite.ts';
+import { systemMethods } from './system/lifecycle.ts';
+import { readPackageInfo } from './system/package-info.ts';
+import { databasesDir, platformPaths } from './system/paths.ts';
+import { PermissionStore, permissionMethods } from './system/permissions.ts';
+
+export const appDist = path.join(projectRoot, 'dist', 'app');
+
+function newestMtime(p: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return /\.test\.tsx?$/.test(p) ? 0 : st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, name)));
+  }
+  return newest;
+}
+
+export function buildIsStale(root = projectRoot): boolean {
+  const built = newestMtime(path.join(root, 'dist', 'app', 'index.html'));
+  if (!built) return true;
+  const sources = Math.max(
+    newestMtime(path.join(root, 'app')),
+    newestMtime(path.join(root, 'shared')),
+    newestMtime(path.join(root, 'vite.config.ts')),
+  );
+  return sources > built;
+}
+
+export async function buildApp(root = projectRoot): Promise<void> {
+  const { build } = await import('vite');
+  await build({ root: path.join(root, 'app'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+export interface HostOptions {
+  config: HostConfig;
+  appDir?: string;
+  /** Host methods of other modules, added beside the core ones. */
+  registry?: MethodRegistry;
+  routes?: HttpRoute[];
+  log?: (msg: string) => void;
+}
+
+export interface Host {
+  server: ChannelServer;
+  prefs: PrefsStore;
+  native: NativeSide;
+  close(): Promise<void>;
+}
+
+export async function startHost(o: HostOptions): Promise<Host> {
+  const { config } = o;
+  const log = o.log ?? ((m: string) => console.error(m));
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const registry = o.registry ?? new MethodRegistry();
+  const prefs = new PrefsStore(config.dataDir, log);
+  const permissions = new PermissionStore(config.dataDir, log);
+  let origin = `http://127.0.0.1:${config.port}`;
+  const native = new NativeSide({ settingsFile: config.nativeConfig, dataDir: config.dataDir, origin: () => origin, log });
+  const packageInfo = readPackageInfo();
+
+  registry
+    .add(prefsMethods(prefs))
+    .add(permissionMethods(permissions))
+    .add(sqliteMethods(databasesDir(config.dataDir)))
+    .add(nativeMethods(native))
+    .add(systemMethods())
+    .add({
+      'packageInfo.get': () => packageInfo,
+      'paths.get': () => platformPaths(config.dataDir),
+    });
+
+  const server = await startChannelServer({
+    port: config.port,
+    appDir: o.appDir ?? appDist,
+    registry,
+    routes: o.routes,
+    log,
+  });
+  origin = `http://127.0.0.1:${server.port}`;
+  return {
+    server,
+    prefs,
+    native,
+    async close() {
+      await server.close();
+      await prefs.flush();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (buildIsStale()) {
+    console.log('building the app ...');
+    try {
+      await buildApp();
+    } catch (e) {
+      if (!fs.existsSync(path.join(appDist, 'index.html'))) throw e;
+      console.error(`app build failed, serving the previous build: ${(e as Error).message}`);
+    }
+  }
+  const host = await startHost({ config });
+  for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k}: ${v}`);
+  console.log(`CastPad is running at ${host.server.url}`);
+  const stop = () => {
+    host.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

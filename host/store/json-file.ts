@@ -1,0 +1,132 @@
+// A small JSON document on disk, written atomically (temp file + fsync + rename) so a
+// crash mid-write leaves the previous version whole. Writes run one at a time, in order.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface FileOps {
+  rename(from: string, to: string): Promise<void>;
+}
+
+const realOps: FileOps = { rename: (a, b) => fs.promises.rename(a, b) };
+
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+}
+
+let tmpCounter = 0;
+
+export async function writeFileAtomic(file: string, data: string, ops: FileOps = realOps): Promise<void> {
+  const dir = path.dirname(file);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`;
+  const fh = await fs.promises.open(tmp, 'w', 0o600);
+  try {
+    await fh.writeFile(data, 'utf8');
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  try {
+    await ops.rename(tmp, file);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+  // The rename itself is durable only once the folder is synced; not every system allows it.
+  try {
+    const dh = await fs.promises.open(dir, 'r');
+    await dh.sync().finally(() => dh.close());
+  } catch {
+    /* best effort */
+  }
+}
+
+export interface JsonDocumentOptions<T> {
+  /** Turns whatever the file holds into a value, dropping what does not fit; throws when nothing fits. */
+  parse(raw: unknown): T;
+  empty(): T;
+  log?: (msg: string) => void;
+  ops?: FileOps;
+}
+
+export class JsonDocument<T> {
+  private value: T | undefined;
+  private loading: Promise<T> | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  /** Set when a bad file could not be set aside: writing would destroy it. */
+  private unavailable: string | null = null;
+  private readonly log: (msg: string) => void;
+
+  constructor(
+    readonly file: string,
+    private readonly opts: JsonDocumentOptions<T>,
+  ) {
+    this.log = opts.log ?? ((m) => console.error(m));
+  }
+
+  load(): Promise<T> {
+    this.loading ??= this.read().then((v) => (this.value = v));
+    return this.loading;
+  }
+
+  /** The current value; only after load(). */
+  get current(): T {
+    if (this.value === undefined) throw new Error(`${this.file} used before load`);
+    return this.value;
+  }
+
+  /** Replaces the value at once (later reads see it) and queues its write; resolves when it is on disk. */
+  set(next: T): Promise<void> {
+    this.value = next;
+    const data = JSON.stringify(next, null, 1);
+    const write = this.queue.then(() => {
+      if (this.unavailable) throw new StoreUnavailableError(this.unavailable);
+      return writeFileAtomic(this.file, data, this.opts.ops);
+    });
+    this.queue = write.catch(() => {});
+    return write;
+  }
+
+  /** Resolves when every queued write has finished. */
+  flush(): Promise<void> {
+    return this.queue;
+  }
+
+  private async read(): Promise<T> {
+    await this.removeStaleTemps();
+    let text: string;
+    try {
+      text = await fs.promises.readFile(this.file, 'utf8');
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return this.opts.empty();
+      return this.setAside(`cannot read ${this.file}: ${code ?? (e as Error).message}`);
+    }
+    try {
+      return this.opts.parse(JSON.parse(text));
+    } catch (e) {
+      return this.setAside(`${this.file} is corrupt (${(e as Error).message})`);
+    }
+  }
+
+  private async setAside(problem: string): Promise<T> {
+    const bad = this.file + '.bad';
+    try {
+      await fs.promises.copyFile(this.file, bad);
+      this.log(`${problem}; kept a copy as ${path.basename(bad)} and starting empty`);
+    } catch (e) {
+      this.unavailable = `${problem}; it could not be set aside, so it is not overwritten`;
+      this.log(this.unavailable);
+    }
+    return this.opts.empty();
+  }
+
+  private async removeStaleTemps(): Promise<void> {
+    const dir = path.dirname(this.file);
+    const prefix = path.basename(this.file) + '.tmp-';
+    const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+    await Promise.all(
+      names.filter((n) => n.startsWith(prefix)).map((n) => fs.promises.rm(path.join(dir, n), { force: true }).catch(() => {})),
+    );
+  }
+}

@@ -1,0 +1,76 @@
+// The key-value preferences store: one JSON file. The app keeps its own synchronous
+// cache; this is the copy that survives the process.
+import path from 'node:path';
+import type { MethodHandlers } from '../channel/registry.ts';
+import type { PrefValue } from '../../shared/methods.ts';
+import { JsonDocument, type FileOps } from './json-file.ts';
+
+export type PrefMap = Record<string, PrefValue>;
+
+export function isPrefValue(v: unknown): v is PrefValue {
+  return (
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v)) ||
+    (Array.isArray(v) && v.every((x) => typeof x === 'string'))
+  );
+}
+
+export class PrefsStore {
+  private doc: JsonDocument<PrefMap>;
+
+  constructor(
+    dataDir: string,
+    private readonly log: (msg: string) => void = (m) => console.error(m),
+    ops?: FileOps,
+  ) {
+    this.doc = new JsonDocument<PrefMap>(path.join(dataDir, 'prefs.json'), {
+      empty: () => ({}),
+      log,
+      ops,
+      parse: (raw) => {
+        if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('not an object');
+        const out: PrefMap = {};
+        for (const [k, v] of Object.entries(raw)) {
+          if (isPrefValue(v)) out[k] = v;
+          else log(`prefs: dropped the stored value of "${k}" (not a preference value)`);
+        }
+        return out;
+      },
+    });
+  }
+
+  get file(): string {
+    return this.doc.file;
+  }
+
+  async all(): Promise<PrefMap> {
+    return { ...(await this.doc.load()) };
+  }
+
+  async set(key: string, value: PrefValue): Promise<void> {
+    if (typeof key !== 'string' || !key) throw new TypeError('a preference key is a non-empty text');
+    if (!isPrefValue(value)) throw new TypeError(`"${key}": not a preference value`);
+    const cur = await this.doc.load();
+    await this.doc.set({ ...cur, [key]: Array.isArray(value) ? [...value] : value });
+  }
+
+  async remove(key: string): Promise<void> {
+    const cur = await this.doc.load();
+    if (!(key in cur)) return this.doc.flush();
+    const { [key]: _gone, ...rest } = cur;
+    await this.doc.set(rest);
+  }
+
+  flush(): Promise<void> {
+    return this.doc.flush();
+  }
+}
+
+export function prefsMethods(store: PrefsStore): MethodHandlers {
+  return {
+    'prefs.load': () => store.all(),
+    'prefs.set': ({ key, value }) => store.set(key, value),
+    'prefs.remove': ({ key }) => store.remove(key),
+  };
+}
