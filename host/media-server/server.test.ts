@@ -189,7 +189,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
       raw(s.port, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(100_000)}\r\n\r\n`),
       raw(s.port, 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: -5\r\n\r\n'),
     ]);
-    for (const reply of replies) expect(reply).toMatch(/^(HTTP\/1\.1 (400|431|505) |$)/);
+    for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 (400|431) /);
     expect(replies[4]).toMatch(/^HTTP\/1\.1 431 /);
     expect((await get(s.port, s.servedPath)).body.equals(small)).toBe(true);
   });

@@ -2,13 +2,19 @@
 // byte ranges so renderers can seek and show a duration.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { createReadStream, promises as fsp } from 'node:fs';
-import { pipeline } from 'node:stream';
+import { promises as fsp } from 'node:fs';
 import { contentTypeOf, parseRange, servedPathOf, targetMatches, type MediaKind } from './rules.ts';
 
-// Big reads keep syscalls and event-loop turns per megabyte low; a stalled
-// client holds at most about this much of the file in memory.
-const READ_CHUNK = 512 * 1024;
+// Each answer streams through two buffers of its own, reused: one is read
+// from the file while the other is being written to the socket. Big buffers
+// keep the turns of the event loop per megabyte few, which is most of the
+// throughput; the budget shrinks them when many answers run at once, so
+// memory stays bounded whatever the number of clients (a client that stops
+// reading holds its two buffers and no more).
+const MAX_CHUNK = 4 * 1024 * 1024;
+const MIN_CHUNK = 64 * 1024;
+const BUFFER_BUDGET = 16 * 1024 * 1024;
+let activeAnswers = 0;
 
 const DLNA_FEATURES = 'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000';
 const INVALID_HEADER_TEXT = /[^\t\x20-\x7e]/;
@@ -71,6 +77,9 @@ export class MediaServer {
     server.on('error', (err) => console.log(`media server: ${err.message}`));
     server.on('clientError', onClientError);
     server.on('request', (req, res) => {
+      // counted from arrival, so a burst of clients is sized as a burst
+      activeAnswers++;
+      res.once('close', () => activeAnswers--);
       media.answer(req, res).catch((err: Error) => {
         console.log(`media server: ${err.message}`);
         res.destroy();
@@ -140,11 +149,55 @@ export class MediaServer {
       return;
     }
 
-    const stream = createReadStream('', { fd: handle, start, end, highWaterMark: READ_CHUNK });
-    // pipeline destroys the read stream (and closes the file) when the client
-    // goes away; a file cut short ends the stream early and node then drops
-    // the connection, as the promised length was not sent
-    pipeline(stream, res, () => undefined);
+    await sendBytes(handle, res, start, length);
+  }
+}
+
+/** Sends `length` bytes of the file from `start`, then closes the file; stops as soon as the client goes. */
+async function sendBytes(handle: fsp.FileHandle, res: ServerResponse, start: number, length: number): Promise<void> {
+  try {
+    const chunk = Math.max(MIN_CHUNK, Math.min(MAX_CHUNK, Math.floor(BUFFER_BUDGET / 2 / activeAnswers)));
+    const free = [Buffer.allocUnsafeSlow(Math.min(chunk, length))];
+    if (length > chunk) free.push(Buffer.allocUnsafeSlow(chunk));
+    let wake: (() => void) | null = null;
+    const wakeUp = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    let gone = false;
+    res.once('close', () => {
+      gone = true;
+      wakeUp();
+    });
+
+    let position = start;
+    let remaining = length;
+    while (remaining > 0 && !gone) {
+      const buf = free.pop();
+      if (!buf) {
+        // both buffers are still in the socket's hands: wait for one to come back
+        await new Promise<void>((resolve) => (wake = resolve));
+        continue;
+      }
+      const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, remaining), position);
+      if (gone) break;
+      if (bytesRead === 0) {
+        // the file got shorter than the length we promised: break the connection
+        res.destroy();
+        break;
+      }
+      position += bytesRead;
+      remaining -= bytesRead;
+      // the write callback means the bytes left for the kernel, so the buffer is free again
+      res.write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead), () => {
+        free.push(buf);
+        wakeUp();
+      });
+    }
+    if (!gone && remaining === 0) res.end();
+  } finally {
+    await handle.close();
   }
 }
 
