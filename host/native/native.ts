@@ -102,12 +102,11 @@ export class NativeSide {
   }
 
   private async saveState(patch: Partial<NativeState>): Promise<void> {
-    const cur = await this.state.load();
-    await this.state.set({ ...cur, ...patch });
+    await this.state.update((cur) => ({ ...cur, ...patch }));
   }
 
   async hasConsent(): Promise<boolean> {
-    return (await this.state.load()).agreement;
+    return (await this.state.read()).agreement;
   }
 
   /** A call from the native side to the app. */
@@ -152,7 +151,7 @@ export class NativeSide {
           return forced('realChannel', () => DEFAULT_CHANNEL);
         case 'getOAID':
           return forced('oaid', async () => {
-            const st = await this.state.load();
+            const st = await this.state.read();
             if (st.oaid) return st.oaid;
             const oaid = randomUUID();
             await this.saveState({ oaid });

@@ -65,7 +65,7 @@ export class JsonDocument<T> {
   }
 
   load(): Promise<T> {
-    this.loading ??= this.read().then((v) => (this.value = v));
+    this.loading ??= this.readFile().then((v) => (this.value = v));
     return this.loading;
   }
 
@@ -73,6 +73,17 @@ export class JsonDocument<T> {
   get current(): T {
     if (this.value === undefined) throw new Error(`${this.file} used before load`);
     return this.value;
+  }
+
+  /** The value after every update asked for before this call. */
+  read(): Promise<T> {
+    return this.load().then(() => this.current);
+  }
+
+  /** Changes the value from the one left by the updates before it; resolves when it is on disk.
+   * Updates and reads run in call order (they all wait on the same load). */
+  update(fn: (cur: T) => T): Promise<void> {
+    return this.load().then(() => this.set(fn(this.current)));
   }
 
   /** Replaces the value at once (later reads see it) and queues its write; resolves when it is on disk. */
@@ -92,7 +103,7 @@ export class JsonDocument<T> {
     return this.queue;
   }
 
-  private async read(): Promise<T> {
+  private async readFile(): Promise<T> {
     await this.removeStaleTemps();
     let text: string;
     try {

@@ -45,21 +45,21 @@ export class PrefsStore {
   }
 
   async all(): Promise<PrefMap> {
-    return { ...(await this.doc.load()) };
+    return { ...(await this.doc.read()) };
   }
 
   async set(key: string, value: PrefValue): Promise<void> {
     if (typeof key !== 'string' || !key) throw new TypeError('a preference key is a non-empty text');
     if (!isPrefValue(value)) throw new TypeError(`"${key}": not a preference value`);
-    const cur = await this.doc.load();
-    await this.doc.set({ ...cur, [key]: Array.isArray(value) ? [...value] : value });
+    const v = Array.isArray(value) ? [...value] : value;
+    await this.doc.update((cur) => ({ ...cur, [key]: v }));
   }
 
   async remove(key: string): Promise<void> {
-    const cur = await this.doc.load();
-    if (!(key in cur)) return this.doc.flush();
-    const { [key]: _gone, ...rest } = cur;
-    await this.doc.set(rest);
+    await this.doc.update((cur) => {
+      const { [key]: _gone, ...rest } = cur;
+      return rest;
+    });
   }
 
   flush(): Promise<void> {

@@ -34,14 +34,13 @@ export class PermissionStore {
   }
 
   async list(): Promise<PermissionTable> {
-    return { ...(await this.doc.load()) };
+    return { ...(await this.doc.read()) };
   }
 
   async set(name: PermissionName, status: PermissionStatus): Promise<void> {
     if (!PERMISSION_NAMES.includes(name)) throw new NamedError('ArgumentError', `unknown permission "${name}"`);
     if (!STATUSES.includes(status)) throw new NamedError('ArgumentError', `unknown permission status "${status}"`);
-    const cur = await this.doc.load();
-    await this.doc.set({ ...cur, [name]: status });
+    await this.doc.update((cur) => ({ ...cur, [name]: status }));
   }
 }
 

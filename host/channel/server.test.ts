@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { MethodRegistry, NamedError } from './registry.ts';
+import type { Run } from './run.ts';
+import { type ChannelServer, startChannelServer } from './server.ts';
+import { TOKEN_PLACEHOLDER } from './static.ts';
+
+interface Got {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
+  let dir: string;
+  let server: ChannelServer;
+  const runs: Run[] = [];
+  const disposed: number[] = [];
+  let port: number;
+  const origin = () => `http://127.0.0.1:${port}`;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-server-'));
+    const app = path.join(dir, 'app');
+    fs.mkdirSync(path.join(app, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(app, 'index.html'), `<meta name="kp-channel-token" content="${TOKEN_PLACEHOLDER}">`);
+    fs.writeFileSync(path.join(app, 'assets', 'a b.js'), 'export {}');
+    fs.writeFileSync(path.join(app, 'assets', 'x.unknownext'), 'x');
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+    fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(app, 'link.txt'));
+    const registry = new MethodRegistry().add({
+      'packageInfo.get': () => ({ appName: 'CastPad', packageName: 'p', version: '1', buildNumber: '1' }),
+      'prefs.remove': ({ key }) => {
+        throw new NamedError('SqliteError', `no ${key}`);
+      },
+      'prefs.set': ({ key }, run) => {
+        run.emit('native.call', { channel: 'rk_plugin', method: key });
+      },
+    });
+    server = await startChannelServer({
+      port: 0,
+      appDir: app,
+      registry,
+      log: () => {},
+      onRun: (run) => {
+        runs.push(run);
+        run.onDispose(() => void disposed.push(run.id));
+      },
+    });
+    port = server.port;
+  });
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function pageToken(): Promise<string> {
+    const page = await get(port, '/');
+    return /content="([^"]+)"/.exec(page.body)![1];
+  }
+
+  function connect(opts: { token?: string | null; origin?: string | null; host?: string }): Promise<WebSocket | number> {
+    const q = opts.token === null ? '' : `?token=${opts.token}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel${q}`, {
+      ...(opts.origin === null ? {} : { origin: opts.origin ?? origin() }),
+      headers: opts.host ? { host: opts.host } : {},
+    });
+    return new Promise((resolve) => {
+      ws.on('open', () => resolve(ws));
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode!));
+      ws.on('error', () => resolve(-1));
+    });
+  }
+
+  function call(ws: WebSocket, msg: object): Promise<any> {
+    return new Promise((resolve) => {
+      ws.once('message', (raw) => resolve(JSON.parse(raw.toString())));
+      ws.send(JSON.stringify(msg));
+    });
+  }
+
+  it('serves the page with a fresh token each load, never cached', async () => {
+    const [a, b] = [await get(port, '/'), await get(port, '/index.html')];
+    expect(a.status).toBe(200);
+    expect(a.headers['cache-control']).toBe('no-store');
+    expect(a.headers['content-type']).toBe('text/html; charset=utf-8');
+    const ta = /content="([^"]+)"/.exec(a.body)![1];
+    const tb = /content="([^"]+)"/.exec(b.body)![1];
+    expect(ta).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(ta).not.toBe(tb);
+  });
+
+  it.each([
+    ['a static file', '/assets/a%20b.js', 200, 'text/javascript; charset=utf-8'],
+    ['an unknown kind', '/assets/x.unknownext', 200, 'application/octet-stream'],
+    ['a missing file', '/nope.js', 404, undefined],
+    ['a folder', '/assets', 404, undefined],
+    ['a climb out', '/../secret.txt', 404, undefined],
+    ['an encoded climb out', '/assets/..%2f..%2fsecret.txt', 404, undefined],
+    ['a link out of the folder', '/link.txt', 404, undefined],
+    ['a bad escape', '/%E0%A4%A', 404, undefined],
+  ])('answers %s with %i', async (_w, p, status, type) => {
+    const r = await get(port, p);
+    expect(r.status).toBe(status);
+    if (type) expect(r.headers['content-type']).toBe(type);
+    expect(r.body).not.toContain('secret');
+  });
+
+  it.each([
+    ['another host name (DNS rebinding)', { host: 'evil.example:PORT' }],
+    ['another port', { host: '127.0.0.1:1' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+  ])('refuses a page request with %s', async (_w, h) => {
+    const headers = Object.fromEntries(Object.entries(h).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    const r = await get(port, '/', headers);
+    expect(r.status).toBe(403);
+    expect(r.body).not.toMatch(/content="[A-Za-z0-9_-]{43}"/);
+  });
+
+  it('refuses a channel without a valid token, from another origin or host', async () => {
+    const used = await pageToken();
+    const first = await connect({ token: used });
+    expect(first).toBeInstanceOf(WebSocket);
+    (first as WebSocket).close();
+    const cases: [string, Parameters<typeof connect>[0], number][] = [
+      ['no token', { token: null }, 401],
+      ['a made-up token', { token: 'x'.repeat(43) }, 401],
+      ['a used token', { token: used }, 401],
+      ['another origin', { token: await pageToken(), origin: 'http://evil.example' }, 403],
+      ['no origin', { token: await pageToken(), origin: null }, 403],
+      ['the right host on another port as origin', { token: await pageToken(), origin: 'http://127.0.0.1:1' }, 403],
+      ['an unexpected Host', { token: await pageToken(), host: `evil.example:${port}` }, 403],
+    ];
+    for (const [what, opts, status] of cases) expect([what, await connect(opts)]).toEqual([what, status]);
+  });
+
+  it('lets an unused token expire', async () => {
+    const s = await startChannelServer({ port: 0, appDir: dir, registry: new MethodRegistry(), tokenTtlMs: 30, log: () => {} });
+    try {
+      const token = s.tokens.issue();
+      await new Promise((r) => setTimeout(r, 60));
+      const ws = new WebSocket(`ws://127.0.0.1:${s.port}/channel?token=${token}`, { origin: `http://127.0.0.1:${s.port}` });
+      const status = await new Promise((resolve) => ws.on('unexpected-response', (_q, res) => resolve(res.statusCode)));
+      expect(status).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('answers requests by id, errors as data, and sends events', async () => {
+    const ws = (await connect({ token: await pageToken(), origin: `http://localhost:${port}`, host: `localhost:${port}` })) as WebSocket;
+    expect(await call(ws, { id: 7, method: 'packageInfo.get', args: {} })).toEqual({
+      id: 7,
+      result: { appName: 'CastPad', packageName: 'p', version: '1', buildNumber: '1' },
+    });
+    expect(await call(ws, { id: 8, method: 'prefs.remove', args: { key: 'k' } })).toEqual({
+      id: 8,
+      error: { name: 'SqliteError', message: 'no k' },
+    });
+    expect(await call(ws, { id: 9, method: 'no.such', args: {} })).toMatchObject({ id: 9, error: { name: 'NoSuchMethodError' } });
+    expect(await call(ws, { id: 10, method: 'packageInfo.get', args: 'x' })).toMatchObject({ id: 10, error: { name: 'BadRequest' } });
+    const event = call(ws, { id: 11, method: 'prefs.set', args: { key: 'ping' } });
+    expect(await event).toEqual({ event: 'native.call', data: { channel: 'rk_plugin', method: 'ping' } });
+    // garbage is dropped and the channel goes on
+    ws.send('not json');
+    expect(await call(ws, { id: 12, method: 'packageInfo.get', args: {} })).toMatchObject({ id: 12 });
+    ws.close();
+  });
+
+  it('ends the run, and runs its cleanup, when the socket closes', async () => {
+    const before = runs.length;
+    const ws = (await connect({ token: await pageToken() })) as WebSocket;
+    await new Promise((r) => setTimeout(r, 20));
+    const run = runs[before];
+    expect(server.runs.has(run)).toBe(true);
+    const order: string[] = [];
+    run.onDispose(() => void order.push('first'));
+    run.onDispose(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      order.push('second');
+    });
+    run.onDispose(() => {
+      throw new Error('a failing cleanup does not stop the rest');
+    });
+    ws.terminate();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(order).toEqual(['second', 'first']);
+    expect(disposed).toContain(run.id);
+    expect(server.runs.has(run)).toBe(false);
+    // registering on an ended run cleans up at once
+    let late = false;
+    run.onDispose(() => void (late = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(late).toBe(true);
+  });
+});
