@@ -18,9 +18,9 @@ function pattern(size: number): Buffer {
 
 interface Reply { status: number; headers: IncomingHttpHeaders; body: Buffer }
 
-function get(port: number, path: string, opts: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+function get(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; host?: string } = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
+    const req = request({ host: opts.host ?? '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -206,7 +206,10 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     expect((await get(s.port, s.servedPath)).body.toString()).toBe('abc');
   });
 
-  it('refuses to start on a missing file', async () => {
+  it('listens on all IPv4 addresses by default and refuses a missing file', async () => {
+    const s = await start({ path: videoPath, kind: 'video' }, { port: 0 });
+    const phoneIP = process.env.KP_TEST_PHONE_IP!;
+    expect((await get(s.port, s.url(phoneIP).slice(`http://${phoneIP}:${s.port}`.length), { host: phoneIP })).body.equals(small)).toBe(true);
     await expect(MediaServer.start({ path: join(dir, 'none.mp4'), kind: 'video' }, { port: 0 })).rejects.toThrow();
   });
 
@@ -222,6 +225,13 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     });
     await Promise.all(sockets.map((socket) => new Promise((r) => socket.once('data', r))));
     for (const socket of sockets) socket.pause();
+    // and clients that vanish right after asking
+    for (let i = 0; i < 30; i++) {
+      const socket = connect(s.port, '127.0.0.1', () => {
+        socket.write(`GET ${s.servedPath} HTTP/1.1\r\nHost: x\r\n\r\n`);
+        setImmediate(() => socket.destroy());
+      });
+    }
 
     const second = await get(s.port, s.servedPath, { headers: { Range: `bytes=${big.length - 1_000_000}-` } });
     expect(second.status).toBe(206);

@@ -45,12 +45,12 @@ export class MediaServer {
   static async start(file: { path: string; kind: MediaKind }, opts: { port?: number; host?: string } = {}): Promise<MediaServer> {
     const port = opts.port ?? 8080;
     const host = opts.host ?? '0.0.0.0';
+    // a new cast ends the previous one's server first, without waiting for it
+    if (port !== 0) openByPort.get(port)?.close();
     const contentType = contentTypeOf(file.kind, file.path);
     if (INVALID_HEADER_TEXT.test(contentType)) throw new Error(`cannot serve ${file.path}: its extension does not fit a content type`);
     const stat = await fsp.stat(file.path);
     if (!stat.isFile()) throw new Error(`cannot serve ${file.path}: not a regular file`);
-
-    if (port !== 0) openByPort.get(port)?.close();
 
     const server = createServer({ keepAlive: true, keepAliveInitialDelay: 60_000 });
     await new Promise<void>((resolve, reject) => {
@@ -165,7 +165,7 @@ async function sendBytes(handle: fsp.FileHandle, res: ServerResponse, start: num
       wake = null;
       w?.();
     };
-    let gone = false;
+    let gone = res.destroyed;
     res.once('close', () => {
       gone = true;
       wakeUp();
