@@ -91,6 +91,8 @@ function BottomSheetFrame({ entry, phase, interactive, children }: { entry: Rout
   const start = useRef<number | null>(null);
   const onDown = (e: PointerEvent<HTMLDivElement>) => {
     start.current = e.clientY;
+    // Keep getting moves when the finger leaves the sheet.
+    e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onMove = (e: PointerEvent<HTMLDivElement>) => {
     if (start.current !== null) setDragY(Math.max(0, e.clientY - start.current));
