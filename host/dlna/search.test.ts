@@ -142,8 +142,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search over real sockets', (
       await until(() => answeringAll.every((f) => mine(table.renderers, f).length === 1), 2000);
       // the first search goes out at once and every answer is read as it arrives
       expect(Date.now() - started).toBeLessThan(1500);
-      await settle(300);
-      expect(answeringAll.map((f) => f.descriptionFetches)).toEqual([1, 1, 1]);
+      // (fetch counts are not checked here: searches of other test files fetch these too)
       await notifying.notify();
       await until(() => mine(table.renderers, notifying).length === 1, 2000);
       expect(mine(table.renderers, notifying)[0].info.friendlyName).toBe('Notifying TV');

@@ -1,0 +1,109 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, UsageError } from './args.ts';
+import { startGmediarender, secondsOf, type RunningRenderer } from '../host/dlna/testing/gmediarender.ts';
+
+const bin = fileURLToPath(new URL('../bin/kpcast.js', import.meta.url));
+
+describe('kpcast arguments', () => {
+  it.each([
+    [['--help'], { name: 'help' }],
+    [['discover'], { name: 'discover', timeoutS: 5, json: false }],
+    [['discover', '--json', '--timeout', '2.5'], { name: 'discover', timeoutS: 2.5, json: true }],
+    [['serve', 'a.mp4', '--port', '0'], { name: 'serve', file: 'a.mp4', port: 0 }],
+    [['cast', 'a.mp3', '--to', 'Living'], { name: 'cast', file: 'a.mp3', to: 'Living', port: 8080, timeoutS: 10 }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseArgs(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [['play', 'x']], [['cast']], [['cast', 'a', 'b']], [['discover', '--timeout', 'soon']], [['discover', '--timeout']],
+    [['serve', 'a.mp4', '--to', 'x']], [['serve', 'a', '--port', '70000']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+  });
+});
+
+interface Run {
+  lines: string[];
+  stderr: string;
+  exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+function kpcast(args: string[]): Run {
+  const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, KP_INTERFACE: 'wlan0' } });
+  const run: Run = {
+    lines: [],
+    stderr: '',
+    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    kill: (s) => child.kill(s),
+  };
+  let buf = '';
+  child.stdout.on('data', (d: Buffer) => {
+    buf += d.toString();
+    const parts = buf.split('\n');
+    buf = parts.pop()!;
+    run.lines.push(...parts);
+  });
+  child.stderr.on('data', (d: Buffer) => (run.stderr += d.toString()));
+  return run;
+}
+
+const until = async (cond: () => boolean, ms: number) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+describe('kpcast failures', () => {
+  it.each([
+    [['cast', '/no/such/file.mp4'], 2, 'file not found'],
+    [['serve', 'package.json'], 2, 'not a picture, audio or video file'],
+    [['bogus'], 2, 'unknown command'],
+  ])('%j exits %i with a clear message', async (args, code, message) => {
+    const run = kpcast(args);
+    expect(await run.exited).toBe(code);
+    expect(run.stderr).toContain(message);
+  });
+});
+
+describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () => {
+  let gmr: RunningRenderer;
+  beforeAll(() => {
+    gmr = startGmediarender('Kpcast TV');
+  });
+  afterAll(() => gmr.kill());
+
+  it('discover --json lists the renderer with the time it took', async () => {
+    const run = kpcast(['discover', '--json', '--timeout', '4']);
+    expect(await run.exited).toBe(0);
+    const found = run.lines.map((l) => JSON.parse(l)).find((o) => o.name === gmr.name);
+    expect(found).toMatchObject({ deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1' });
+    expect(found.urlBase).toMatch(/^http:\/\/10\.47\.0\.2:\d+/);
+    expect(found.ms).toBeGreaterThanOrEqual(0);
+    expect(found.ms).toBeLessThan(4000);
+  }, 15_000);
+
+  it('cast prints an advancing position and stops the renderer on Ctrl-C', async () => {
+    const file = gmr.tone('cast.mp3', 20);
+    const run = kpcast(['cast', file, '--to', gmr.name, '--port', '0']);
+    const positions = () => run.lines.filter((l) => /^\d+:\d\d:\d\d \/ \d+:\d\d:\d\d$/.test(l));
+    await until(() => positions().some((l) => secondsOf(l.split(' / ')[0]) >= 2), 20_000);
+    const [first, last] = [positions()[0], positions().at(-1)!];
+    expect(last.split(' / ')[1]).toMatch(/^0?0:00:20$/);
+    expect(secondsOf(last.split(' / ')[0])).toBeGreaterThan(secondsOf(first.split(' / ')[0]));
+    run.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(run.lines).toContain('stopped');
+  }, 30_000);
+
+  it('cast exits non-zero when no renderer has the name', async () => {
+    const run = kpcast(['cast', gmr.tone('none.mp3', 1), '--to', 'nobody-' + gmr.name, '--timeout', '2']);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toContain('no renderer named like');
+  }, 15_000);
+});
