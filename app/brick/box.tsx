@@ -229,7 +229,9 @@ export function boxStyle(p: BoxProps): CSSProperties {
   }
   if (p.clip) s.overflow = 'hidden';
   if (p.width !== undefined || p.height !== undefined) s.flexShrink = 0;
-  return { ...s, ...p.style };
+  // Unset keys of the escape hatch must not wipe what the props set.
+  if (p.style) for (const [k, v] of Object.entries(p.style)) if (v !== undefined) (s as Record<string, unknown>)[k] = v;
+  return s;
 }
 
 /** Tap detector with no decoration; with no actions it still wraps its content. */
