@@ -23,6 +23,8 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export const TOKEN_META = 'kp-channel-token';
+/** What the page holds when it was not served by the host (e.g. opened as a file). */
+const TOKEN_PLACEHOLDER = '__KP_CHANNEL_TOKEN__';
 export const CHANNEL_PATH = '/channel';
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
@@ -35,7 +37,7 @@ export function namedError(name: string, message: string): Error {
 /** The token the host put into the page it served. */
 export function readPageToken(doc: Document = document): string {
   const token = doc.querySelector(`meta[name="${TOKEN_META}"]`)?.getAttribute('content') ?? '';
-  if (!token || token.startsWith('__')) throw namedError('ChannelError', 'the page carries no channel token');
+  if (!token || token === TOKEN_PLACEHOLDER) throw namedError('ChannelError', 'the page carries no channel token');
   return token;
 }
 
