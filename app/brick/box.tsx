@@ -135,6 +135,7 @@ export function installBaseStyle(): void {
     `html{-webkit-text-size-adjust:100%;text-size-adjust:100%;}` +
     `body{font-family:${kAppFontStack};}` +
     `.kp-box{box-sizing:border-box;min-width:0;}` +
+    `.kp-fill>*{flex-grow:1;}` +
     `.kp-tap{cursor:pointer;-webkit-tap-highlight-color:transparent;user-select:none;}`;
   document.head.appendChild(el);
 }
@@ -267,9 +268,11 @@ export function UIContainer(p: BoxProps & { content?: ReactNode }) {
       inner
     );
   const tappable = !!(p.onTap || p.onLongPress);
+  // A sized box with no alignment gives its child the full height, as a tight box would.
+  const fill = p.height !== undefined && !p.alignment && p.style?.display === undefined;
   return (
     <div
-      className={'kp-box' + (tappable ? ' kp-tap' : '') + (p.className ? ' ' + p.className : '')}
+      className={'kp-box' + (tappable ? ' kp-tap' : '') + (fill ? ' kp-fill' : '') + (p.className ? ' ' + p.className : '')}
       data-testid={p.testId}
       title={p.title}
       style={boxStyle(p)}

@@ -24,7 +24,7 @@ export function MyRowItem(p: MyRowItemProps) {
     <UIContainer
       {...p}
       content={
-        <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+        <div style={{ display: 'flex', alignItems: 'center', width: '100%', flex: 1, minHeight: 0 }}>
           {p.leftIcon && (
             <UIImage assetName={p.leftIcon} width={18} height={18} fit="contain" margin={{ right: 14 }} />
           )}
