@@ -153,6 +153,21 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search over real sockets', (
     }
   });
 
+  it('lists 30 renderers that answer one search with 6 datagrams each, none lost', async () => {
+    const fakes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => FakeRenderer.start({ address: ip, friendlyName: 'Crowd TV ' + i })),
+    );
+    // one search only: a lost answer would not be made up by the next one
+    const s = new RendererSearch({ interface: iface, searchIntervalMs: 60_000, log: () => {} });
+    try {
+      const table = await s.start();
+      await until(() => fakes.every((f) => mine(table.renderers, f).length === 1), 2000);
+    } finally {
+      s.stop();
+      fakes.forEach((f) => f.close());
+    }
+  });
+
   it('fails to start on an interface that does not exist', async () => {
     await expect(new RendererSearch({ interface: 'nosuch0' }).start()).rejects.toThrow('no IPv4 interface matches nosuch0');
   });

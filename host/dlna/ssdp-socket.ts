@@ -3,6 +3,8 @@
 import dgram from 'node:dgram';
 import { SSDP_GROUP, SSDP_PORT } from './ssdp-message.ts';
 
+const RECV_BUFFER_BYTES = 2 * 1024 * 1024;
+
 export interface Datagram {
   data: Buffer;
   address: string;
@@ -54,6 +56,13 @@ export function ssdpSockets(interfaceAddress: string): TransportFactory {
       throw e;
     }
     for (const s of [group, sender]) {
+      // a room full of renderers answers one search with a burst of datagrams; the
+      // default buffer drops part of it
+      try {
+        s.setRecvBufferSize(RECV_BUFFER_BYTES);
+      } catch {
+        // the system caps it; what we get still helps
+      }
       s.on('message', (data, rinfo) => onDatagram({ data, address: rinfo.address, port: rinfo.port }));
       s.on('error', (e) => console.warn('ssdp socket error', e.message));
     }
