@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs, UsageError } from './args.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../host/dlna/testing/gmediarender.ts';
 
@@ -33,7 +36,7 @@ interface Run {
 }
 
 function kpcast(args: string[]): Run {
-  const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, KP_INTERFACE: 'wlan0' } });
+  const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0' } });
   const run: Run = {
     lines: [],
     stderr: '',
@@ -69,6 +72,24 @@ describe('kpcast failures', () => {
     expect(await run.exited).toBe(code);
     expect(run.stderr).toContain(message);
   });
+});
+
+describe.skipIf(!process.env.KP_TEST_NET)('kpcast serve', () => {
+  it('prints the cast URL, serves the file there until Ctrl-C, then exits 0', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kp-serve-'));
+    writeFileSync(join(dir, 'tone.mp3'), Buffer.alloc(1234, 7));
+    const run = kpcast(['serve', join(dir, 'tone.mp3'), '--port', '0']);
+    await until(() => run.lines.some((l) => l.startsWith('http://')), 10_000);
+    const url = run.lines.find((l) => l.startsWith('http://'))!;
+    expect(url).toMatch(new RegExp('^http://' + process.env.KP_TEST_PHONE_IP + ':\\d+/video/[0-9a-f]{32}\\.mp3$'));
+    const answer = await fetch(url);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('audio/mp3');
+    expect((await answer.arrayBuffer()).byteLength).toBe(1234);
+    run.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    rmSync(dir, { recursive: true, force: true });
+  }, 20_000);
 });
 
 describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () => {

@@ -91,6 +91,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search over injected datagra
   it.each([
     ['a LOCATION on another host than the sender', { }, '10.47.0.99', 'skipped LOCATION'],
     ['a description over 1 MiB', { description: descriptionXml({ friendlyName: 'x'.repeat(1024 * 1024 + 1), deviceType: 'd', services: [AVTRANSPORT_SERVICE], uuid: 'u' }) }, ip, 'larger than'],
+    ['a description over 1 MiB without a length', { chunked: true, description: '<root>' + ' '.repeat(1024 * 1024) + '</root>' }, ip, 'larger than'],
     ['a description with a DOCTYPE', { description: '<?xml version="1.0"?><!DOCTYPE root [<!ENTITY x "y">]><root><device><friendlyName>&x;</friendlyName></device></root>' }, ip, 'DOCTYPE'],
     ['a description answered 404', { descriptionStatus: 404 }, ip, 'status 404'],
     ['a description that is not XML of a device', { description: '{"json":true}' }, ip, 'not a device description'],

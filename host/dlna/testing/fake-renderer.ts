@@ -37,6 +37,8 @@ export interface FakeRendererOptions {
   /** Replaces the generated description document. */
   description?: string;
   descriptionStatus?: number;
+  /** Send the description in chunks, without a length. */
+  chunked?: boolean;
   /** Host written into LOCATION instead of `address`. */
   locationHost?: string;
   /** Skip the SSDP sockets altogether (tests that inject datagrams themselves). */
@@ -213,7 +215,9 @@ export class FakeRenderer {
           uuid: this.uuid,
         });
       res.writeHead(this.opts.descriptionStatus ?? 200, { 'Content-Type': 'text/xml' });
-      res.end(body);
+      if (!this.opts.chunked) return void res.end(body);
+      for (let i = 0; i < body.length; i += 64 * 1024) res.write(body.slice(i, i + 64 * 1024));
+      res.end();
       return;
     }
     if (req.method !== 'POST') {
