@@ -1,8 +1,37 @@
-// Placeholder entry until the app's start-up sequence lands here.
-import { connectPlatform, PackageInfoPort } from './platform/index.ts';
+import { createRoot } from 'react-dom/client';
+import './app.css';
+import { AppView } from './app.tsx';
+import { Config } from './common/config.ts';
+import { handleSystemBack } from './framework/index.ts';
+import { setScreenSize } from './framework/screen.ts';
+import { connectPlatform, SystemNavigator } from './platform/index.ts';
+import { PhoneFrame, phoneSystem } from './platform/phone/index.ts';
 
-const root = document.getElementById('root')!;
-connectPlatform()
-  .then(() => PackageInfoPort.fromPlatform())
-  .then((info) => (root.textContent = `${info.appName} ${info.version}`))
-  .catch((e: Error) => (root.textContent = `${e.name}: ${e.message}`));
+const root = createRoot(document.getElementById('root')!);
+
+function showFatal(message: string): void {
+  root.render(
+    <div style={{ padding: 24, fontFamily: 'sans-serif', color: '#333' }}>
+      <h3>CastPad 无法启动</h3>
+      <p>{message}</p>
+    </div>,
+  );
+}
+
+async function boot(): Promise<void> {
+  const channel = await connectPlatform();
+  phoneSystem.configure({ channel, appName: 'CastPad' });
+  phoneSystem.setBackHandler(() => handleSystemBack());
+  SystemNavigator.onExit = (code) => phoneSystem.exitApp(code);
+  // A host that goes away ends this run as a process would end.
+  channel.onClose(() => phoneSystem.exitApp(0));
+  await Config.init(() =>
+    root.render(
+      <PhoneFrame onScreenSize={setScreenSize}>
+        <AppView />
+      </PhoneFrame>,
+    ),
+  );
+}
+
+boot().catch((e: Error) => showFatal(e.message));

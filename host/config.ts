@@ -15,6 +15,8 @@ export interface HostConfig {
   interface: string | null;
   wifiName: string | null;
   backendUrl: string;
+  /** Customer-service QQ number shown by the personal centre. */
+  serviceQQ: string;
   signSecret: string;
   passwordSalt: string;
   /** JSON file of the native side's answers. */
@@ -65,6 +67,7 @@ export function loadConfig(env: Env = process.env, root = projectRoot): HostConf
     interface: text(env, 'KP_INTERFACE'),
     wifiName: text(env, 'KP_WIFI_NAME'),
     backendUrl: text(env, 'KP_BACKEND_URL') ?? `http://127.0.0.1:${DEFAULT_BACKEND_PORT}/api`,
+    serviceQQ: text(env, 'KP_SERVICE_QQ') ?? '800012345',
     signSecret: text(env, 'KP_SIGN_SECRET') ?? DEV_SIGN_SECRET,
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ?? DEV_PASSWORD_SALT,
     nativeConfig: path.resolve(root, text(env, 'KP_NATIVE_CONFIG') ?? path.join(dataDir, 'native.json')),
@@ -80,6 +83,7 @@ export function describeConfig(c: HostConfig, env: Env = process.env): Record<st
     interface: c.interface ?? '(first non-internal IPv4)',
     wifiName: c.wifiName ?? '(system)',
     backendUrl: c.backendUrl,
+    serviceQQ: c.serviceQQ,
     signSecret: text(env, 'KP_SIGN_SECRET') ? '(set)' : '(development value)',
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ? '(set)' : '(development value)',
     nativeConfig: c.nativeConfig,

@@ -84,6 +84,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     .add({
       'packageInfo.get': () => packageInfo,
       'paths.get': () => platformPaths(config.dataDir),
+      'product.settings': () => ({ baseUrl: config.backendUrl, serviceQQ: config.serviceQQ, signSecret: config.signSecret }),
     });
 
   const server = await startChannelServer({

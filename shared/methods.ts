@@ -31,6 +31,8 @@ export interface HostMethods {
   'prefs.remove': { args: { key: string }; result: void };
 
   'packageInfo.get': { args: Record<string, never>; result: PackageInfo };
+  /** Deployment values of the product configuration (the signing secret is a setting, never a literal). */
+  'product.settings': { args: Record<string, never>; result: { baseUrl: string; serviceQQ: string; signSecret: string } };
   'paths.get': { args: Record<string, never>; result: PlatformPaths };
 
   // SQLite plugin: one open database per name and run

@@ -1,5 +1,5 @@
 // The two method channels to the app's native side.
-import { MethodChannel } from '../platform/index.ts';
+import { AssetBundle, MethodChannel } from '../platform/index.ts';
 import { LogUtil } from '../utils/log_util.ts';
 
 const rkChannel = new MethodChannel('rk_plugin');
@@ -57,7 +57,6 @@ export const RkPlugin = {
 
   /** Reads the packaged project configuration's "channel"; a missing asset or key is not caught. */
   async getChannel(assetPath: string): Promise<string> {
-    const { AssetBundle } = await import('../platform/index.ts');
     const raw = await AssetBundle.loadString('packages/' + assetPath + '/file/project_config.json');
     const json = JSON.parse(raw) as Record<string, unknown>;
     if (!('channel' in json)) throw new Error('project_config.json has no "channel"');

@@ -1,0 +1,30 @@
+import { useEffect, useState } from 'react';
+import { AppOverlays, Navigator } from './framework/index.ts';
+import { GlobalConfig } from './config/global_config.ts';
+import { PackageInfoPort, SystemNavigator } from './platform/index.ts';
+import { AppPages } from './routes/app_pages.tsx';
+
+/** The root view: routes, overlays above every page, and the app title. */
+export function AppView() {
+  const [appName, setAppName] = useState('');
+  useEffect(() => {
+    let live = true;
+    PackageInfoPort.fromPlatform()
+      .then((info) => {
+        GlobalConfig.packageInfo = info;
+        if (live) setAppName(info.appName);
+      })
+      .catch(() => undefined); // the title stays empty
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    document.title = appName;
+  }, [appName]);
+  return (
+    <AppOverlays>
+      <Navigator routes={AppPages.pages} initialRoute={AppPages.initial} onExitRequest={() => void SystemNavigator.exit(0)} />
+    </AppOverlays>
+  );
+}

@@ -1,0 +1,89 @@
+import { createElement } from 'react';
+import { BaseController } from '../../common/base_controller.ts';
+import { GlobalConfig } from '../../config/global_config.ts';
+import { Get } from '../../framework/index.ts';
+import { BottomBarType, NaviModel } from '../../model/navi_model.ts';
+import { Preferences, SystemNavigator } from '../../platform/index.ts';
+import { phoneSystem } from '../../platform/phone/index.ts';
+import { GroMoreUtils, setCurrentChannel } from '../../plugin/rk_plugin.ts';
+import { PrivacyDialog12 } from '../../privacy_dialog/privacy_dialog12.tsx';
+import { kAppLeftColor, kAppRightColor, kAppThemeColor } from '../../style/style.ts';
+import { privacyAcceptKey } from '../splash/splash_logic.ts';
+
+export type AppLifecycleState = 'resumed' | 'paused';
+
+export class KpMainLogic extends BaseController {
+  currentIndex = 0;
+  readonly naviList: NaviModel[] = [
+    new NaviModel('连接', { icon: 'icon_tab_00_default.png', selectedIcon: 'icon_tab_00_select.png', bottomBarType: BottomBarType.home }),
+    new NaviModel('镜像投屏', { icon: 'icon_tab_01_default.png', selectedIcon: 'icon_tab_01_select.png', bottomBarType: BottomBarType.mirror }),
+    new NaviModel('历史记录', { icon: 'icon_tab_02_default.png', selectedIcon: 'icon_tab_02_select.png', bottomBarType: BottomBarType.history }),
+    new NaviModel('个人中心', { icon: 'icon_tab_03_default.png', selectedIcon: 'icon_tab_03_select.png', bottomBarType: BottomBarType.mine }),
+  ];
+  /** The logged-in user's centre information, shown under "userInfo". */
+  centerInfo: unknown = null;
+  private privacyShown = false;
+  private stopLifecycle: (() => void) | null = null;
+
+  override onInit(): void {
+    super.onInit();
+    this.stopLifecycle = phoneSystem.onLifecycle((s) => void this.didChangeAppLifecycleState(s));
+    void this.onLoadCurrentChannel();
+  }
+
+  async onLoadCurrentChannel(): Promise<void> {
+    setCurrentChannel(await GroMoreUtils.getVariableChannel());
+  }
+
+  override onReady(): void {
+    void this.checkPrivacy();
+  }
+
+  switchTab(index: number): void {
+    this.currentIndex = index;
+    void this.checkPrivacy();
+    this.update(['page', 'bottomBar']);
+    // The history reload and the user-info refresh join here with the history and personal tabs.
+  }
+
+  async checkPrivacy(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const accepted = prefs.getBool(privacyAcceptKey) ?? false;
+    const businessName = await GroMoreUtils.getBusinessId();
+    // one dialog at a time, however often the tabs are switched while it is up
+    if (accepted || this.privacyShown) return;
+    this.privacyShown = true;
+    void Get.dialog(
+      createElement(PrivacyDialog12, {
+        appName: GlobalConfig.packageInfo?.appName ?? '',
+        businessName,
+        checkBox: false,
+        themeColor: kAppThemeColor.css,
+        startColor: kAppLeftColor.css,
+        endColor: kAppRightColor.css,
+        imagePath: GlobalConfig.config.assetPackage + '/assets' + '/drawable',
+        onAgreement: this.onGotoAgreement,
+        onPrivacy: this.onGotoPrivacy,
+        onAccept: () => {
+          this.privacyShown = false;
+          void prefs.setBool(privacyAcceptKey, true);
+        },
+        onDecline: () => void SystemNavigator.exit(0),
+        close: () => Get.back(),
+        toast: () => undefined,
+      }),
+      { canPop: false, barrierDismissible: false },
+    );
+  }
+
+  async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
+    if (state !== 'resumed') return;
+    // The Wi-Fi refresh and the storage and location re-checks join here with the casting tab.
+    await GroMoreUtils.isBackground();
+  }
+
+  override onClose(): void {
+    this.stopLifecycle?.();
+    super.onClose();
+  }
+}

@@ -1,0 +1,39 @@
+import { useEffect } from 'react';
+import { GetBuilder, IndexedStack, KeepAliveWidget, usePut } from '../../framework/index.ts';
+import { useScreen } from '../../framework/screen.ts';
+import { phoneSystem } from '../../platform/phone/index.ts';
+import { kAppBcgColor } from '../../style/style.ts';
+import { KpHomePage } from '../home/home_view.tsx';
+import { KpMirrorPage } from '../mirror/mirror_view.tsx';
+import { KpHistoryPage } from '../history/history_view.tsx';
+import { MinePage } from '../mine/mine_view.tsx';
+import { BottomBar, bottomBarItem } from './bottom_bar.tsx';
+import { DoubleTapBackExitApp } from './double_tap_back_exit_app.tsx';
+import { KpMainLogic } from './main_logic.ts';
+
+export function KpMainPage() {
+  const logic = usePut(KpMainLogic, undefined, { permanent: true });
+  useScreen();
+  useEffect(() => phoneSystem.setStatusBarStyle('dark'), []);
+  return (
+    <DoubleTapBackExitApp interval={2500}>
+      <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kAppBcgColor.css }}>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <GetBuilder type={KpMainLogic} id="page">
+            {(l) => (
+              <IndexedStack index={l.currentIndex}>
+                <KeepAliveWidget><KpHomePage /></KeepAliveWidget>
+                <KeepAliveWidget><KpMirrorPage /></KeepAliveWidget>
+                <KeepAliveWidget><KpHistoryPage /></KeepAliveWidget>
+                <KeepAliveWidget><MinePage /></KeepAliveWidget>
+              </IndexedStack>
+            )}
+          </GetBuilder>
+        </div>
+        <GetBuilder type={KpMainLogic} id="bottomBar">
+          {(l) => <BottomBar currentIndex={l.currentIndex} items={l.naviList.map((m) => bottomBarItem(m, (i) => logic.switchTab(i)))} />}
+        </GetBuilder>
+      </div>
+    </DoubleTapBackExitApp>
+  );
+}

@@ -1,0 +1,92 @@
+import { BaseController } from '../../common/base_controller.ts';
+import { GlobalConfig } from '../../config/global_config.ts';
+import { Get, showToast } from '../../framework/index.ts';
+import { PathsPort, Preferences, SystemNavigator } from '../../platform/index.ts';
+import { GroMoreUtils, RkPlugin, setCurrentChannel, setProjectConfig, currentChannel } from '../../plugin/rk_plugin.ts';
+import { PrivacyDialog12 } from '../../privacy_dialog/privacy_dialog12.tsx';
+import { kAppLeftColor, kAppRightColor, kAppThemeColor } from '../../style/style.ts';
+import { DBUtils } from '../../utils/db_utils.ts';
+import { createElement } from 'react';
+
+/** The external storage folder, or null when the phone has none. */
+export let storagePath: string | null = null;
+
+export const privacyAcceptKey = 'privacy_accept';
+
+export class SplashLogic extends BaseController {
+  private isBlack = false;
+
+  override onInit(): void {
+    super.onInit();
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    await DBUtils.instance.initDB();
+    storagePath = await this.findStoragePath();
+    void this.initAd();
+  }
+
+  async findStoragePath(): Promise<string | null> {
+    return PathsPort.getExternalStorageDirectory();
+  }
+
+  async initAd(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const accepted = prefs.getBool(privacyAcceptKey) ?? false;
+    await RkPlugin.getAccessPem();
+    const channel = await RkPlugin.getChannel(GlobalConfig.config.assetPath);
+    const realChannel = await GroMoreUtils.getRealChannel();
+    const version = GlobalConfig.packageInfo?.version ?? '';
+    const result = await GroMoreUtils.initAd({ channel, realChannel, version, isAgreement: accepted, userId: '' });
+    setProjectConfig(await GroMoreUtils.getProjectConfig());
+    if (result === 'showYinSi') {
+      setCurrentChannel(await GroMoreUtils.getVariableChannel());
+      this.isBlack = await GroMoreUtils.isBlack();
+      await this.onShowPrivacyDialog();
+    } else {
+      // "startover", and any answer the native side should not have given: go on rather than hang on the splash
+      setCurrentChannel(await GroMoreUtils.getVariableChannel());
+      this.toNextPage();
+    }
+  }
+
+  async onShowPrivacyDialog(): Promise<void> {
+    const businessName = await GroMoreUtils.getBusinessId();
+    const prefs = await Preferences.getInstance();
+    if (prefs.getBool(privacyAcceptKey) === true) {
+      this.toNextPage();
+      return;
+    }
+    void Get.dialog(
+      createElement(PrivacyDialog12, {
+        appName: GlobalConfig.packageInfo?.appName ?? '',
+        businessName,
+        checkBox: currentChannel === '003' && this.isBlack,
+        themeColor: kAppThemeColor.css,
+        startColor: kAppLeftColor.css,
+        endColor: kAppRightColor.css,
+        imagePath: GlobalConfig.config.assetPackage + '/assets' + '/drawable',
+        onAgreement: this.onGotoAgreement,
+        onPrivacy: this.onGotoPrivacy,
+        onAccept: () => void this.onAccepted(),
+        onDecline: () => void SystemNavigator.exit(0),
+        close: () => Get.back(),
+        toast: showToast,
+      }),
+      { canPop: false, barrierDismissible: false },
+    );
+  }
+
+  private async onAccepted(): Promise<void> {
+    await GroMoreUtils.acceptedAgreement();
+    const prefs = await Preferences.getInstance();
+    await prefs.setBool(privacyAcceptKey, true);
+    this.toNextPage();
+  }
+
+  toNextPage(): void {
+    // The user-info refresh, the one-click login start and the shutter-sound copy join here with their features.
+    void Get.offAllNamed('/main');
+  }
+}
