@@ -25,6 +25,7 @@ describe('host settings', () => {
       KP_INTERFACE: 'wlan0',
       KP_WIFI_NAME: 'Home',
       KP_BACKEND_URL: 'https://api.example/api',
+      KP_SERVICE_QQ: '123456',
       KP_SIGN_SECRET: 'abcdefabcdef',
       KP_PASSWORD_SALT: 'pepper',
     };
@@ -35,6 +36,7 @@ describe('host settings', () => {
       interface: 'wlan0',
       wifiName: 'Home',
       backendUrl: 'https://api.example/api',
+      serviceQQ: '123456',
       signSecret: 'abcdefabcdef',
       passwordSalt: 'pepper',
       nativeConfig: path.join(root, 'var', 'native.json'),
