@@ -1,0 +1,40 @@
+// A host of our own for a test: temporary data folder, free port, the built app.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig } from '../../host/config.ts';
+import { appDist, startHost, type Host } from '../../host/main.ts';
+
+export interface TestHost {
+  host: Host;
+  dataDir: string;
+  url: string;
+  /** Answers of the native side for the next run (page load). */
+  setNative(settings: Record<string, unknown>): void;
+  prefs(): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+export async function startTestHost(native: Record<string, unknown> = {}): Promise<TestHost> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-host-'));
+  const dataDir = path.join(dir, 'data');
+  const nativeFile = path.join(dir, 'native.json');
+  const setNative = (s: Record<string, unknown>) => fs.writeFileSync(nativeFile, JSON.stringify(s));
+  setNative(native);
+  const config = loadConfig({ KP_DATA_DIR: dataDir, KP_PORT: '0', KP_NATIVE_CONFIG: nativeFile });
+  const host = await startHost({ config, appDir: appDist, log: () => {} });
+  return {
+    host,
+    dataDir,
+    url: host.server.url,
+    setNative,
+    prefs() {
+      const file = path.join(dataDir, 'prefs.json');
+      return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+    },
+    async close() {
+      await host.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
