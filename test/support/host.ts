@@ -38,3 +38,19 @@ export async function startTestHost(native: Record<string, unknown> = {}): Promi
     },
   };
 }
+
+/** Connects the app's ports in this process to the host, as a page of its origin would. */
+export async function connectAppPorts(h: TestHost): Promise<import('../../app/platform/index.ts').ChannelClient> {
+  const { default: WebSocket } = await import('ws');
+  const { connectPlatform } = await import('../../app/platform/index.ts');
+  const html = await (await fetch(new URL('/', h.url))).text();
+  const token = /name="kp-channel-token" content="([^"]+)"/.exec(html)?.[1];
+  if (!token) throw new Error('the page carries no channel token');
+  const origin = new URL(h.url).origin;
+  const FromPage = class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  };
+  return connectPlatform({ origin, token, WebSocket: FromPage as never });
+}
