@@ -37,7 +37,12 @@ describe.skipIf(!process.env.KP_TEST_NET)('start-up and consent in the browser',
 
   it('asks for consent on a cold start, accepts with one tap, and goes straight to the tabs afterwards', async () => {
     host = await startTestHost({ businessId: '示例科技有限公司' });
-    const page = await phonePage(browser, host.url);
+    const failed: string[] = [];
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    // no screen may show a broken picture
+    page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
+    page.on('requestfailed', (r) => void failed.push(`failed ${r.url()}`));
+    await page.goto(host.url);
     await page.getByText('正在加载中...').waitFor();
     const dialog = page.getByTestId('privacy-dialog');
     await dialog.waitFor();
@@ -60,6 +65,8 @@ describe.skipIf(!process.env.KP_TEST_NET)('start-up and consent in the browser',
     // still no dialog once the start-up has settled
     await page.waitForTimeout(500);
     expect(await page.getByTestId('privacy-dialog').count()).toBe(0);
+    expect(failed).toEqual([]);
+    expect(await page.evaluate(() => [...document.images].filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src))).toEqual([]);
     await page.close();
   });
 
@@ -150,6 +157,13 @@ describe.skipIf(!process.env.KP_TEST_NET)('start-up and consent in the browser',
     await page.getByRole('tab', { name: '历史记录' }).click();
     await page.waitForTimeout(300);
     expect(await page.getByTestId('privacy-dialog').count()).toBe(0);
+    await page.close();
+  });
+
+  it('starts as the phone flavour when the native side lacks the flavour call', async () => {
+    host = await startTestHost({ missing: ['getProductFlavor'] });
+    const page = await phonePage(browser, host.url);
+    await page.getByTestId('privacy-dialog').waitFor();
     await page.close();
   });
 
