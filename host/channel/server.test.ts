@@ -53,6 +53,8 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
       'prefs.set': ({ key }, run) => {
         run.emit('native.call', { channel: 'rk_plugin', method: key });
       },
+      // a result JSON cannot carry
+      'paths.get': () => ({ databases: 1n }) as never,
     });
     server = await startChannelServer({
       port: 0,
@@ -114,6 +116,8 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     ['a folder', '/assets', 404, undefined],
     ['a climb out', '/../secret.txt', 404, undefined],
     ['an encoded climb out', '/assets/..%2f..%2fsecret.txt', 404, undefined],
+    ['a double-encoded climb out', '/%252e%252e%252fsecret.txt', 404, undefined],
+    ['a backslash climb out', '/assets/..%5c..%5csecret.txt', 404, undefined],
     ['a link out of the folder', '/link.txt', 404, undefined],
     ['a bad escape', '/%E0%A4%A', 404, undefined],
   ])('answers %s with %i', async (_w, p, status, type) => {
@@ -178,10 +182,27 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     expect(await call(ws, { id: 10, method: 'packageInfo.get', args: 'x' })).toMatchObject({ id: 10, error: { name: 'BadRequest' } });
     const event = call(ws, { id: 11, method: 'prefs.set', args: { key: 'ping' } });
     expect(await event).toEqual({ event: 'native.call', data: { channel: 'rk_plugin', method: 'ping' } });
+    expect(await call(ws, { id: 13, method: 'paths.get', args: {} })).toMatchObject({ id: 13, error: { name: 'EncodingError' } });
     // garbage is dropped and the channel goes on
-    ws.send('not json');
+    for (const junk of ['not json', 'null', '[1]', '{"id": "7"}', Buffer.from([0, 1])]) ws.send(junk);
     expect(await call(ws, { id: 12, method: 'packageInfo.get', args: {} })).toMatchObject({ id: 12 });
     ws.close();
+  });
+
+  it('starts nothing for a run that is ending, though its socket is still open', async () => {
+    const before = runs.length;
+    const ws = (await connect({ token: await pageToken() })) as WebSocket;
+    await new Promise((r) => setTimeout(r, 20));
+    const run = runs[before];
+    let finish!: () => void;
+    run.onDispose(() => new Promise<void>((r) => (finish = r)));
+    const ended = run.dispose();
+    expect(await call(ws, { id: 1, method: 'packageInfo.get', args: {} })).toEqual({
+      id: 1,
+      error: { name: 'RunEndedError', message: 'this run of the app has ended' },
+    });
+    finish();
+    await ended;
   });
 
   it('ends the run, and runs its cleanup, when the socket closes', async () => {

@@ -123,7 +123,16 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
 
   function onConnection(ws: WebSocket): void {
     const send = (msg: HostMessage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(msg);
+      } catch (e) {
+        // A result that cannot cross the wire (a BigInt, a cycle) still gets an answer.
+        if (!('id' in msg)) return log(`run ${run.id}: dropped an event that cannot be sent: ${(e as Error).message}`);
+        text = JSON.stringify({ id: msg.id, error: { name: 'EncodingError', message: `the answer cannot be sent: ${(e as Error).message}` } });
+      }
+      ws.send(text);
     };
     const run = new Run((event: EventName, data: unknown) => send({ event, data } as HostMessage), log);
     runs.add(run);
@@ -159,6 +168,11 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       const args = m!.args ?? {};
       if (typeof m!.method !== 'string' || typeof args !== 'object' || args === null || Array.isArray(args)) {
         reply({ id, error: { name: 'BadRequest', message: 'a request needs a method name and an args object' } });
+        return;
+      }
+      // A run that has ended (exit, reload, shutdown) starts nothing new.
+      if (run.disposed) {
+        reply({ id, error: { name: 'RunEndedError', message: 'this run of the app has ended' } });
         return;
       }
       // Handlers start in arrival order, so writes the app sends in order are applied in order.
