@@ -41,9 +41,22 @@ export async function writeFileAtomic(file: string, data: string, ops: FileOps =
   }
 }
 
+async function copyAside(file: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const bad = n === 0 ? `${file}.bad` : `${file}.bad-${n}`;
+    try {
+      await fs.promises.copyFile(file, bad, fs.constants.COPYFILE_EXCL);
+      return bad;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 100) throw e;
+    }
+  }
+}
+
 export interface JsonDocumentOptions<T> {
-  /** Turns whatever the file holds into a value, dropping what does not fit; throws when nothing fits. */
-  parse(raw: unknown): T;
+  /** Turns whatever the file holds into a value, calling `dropped` for each part that does not fit;
+   * throws when nothing fits. A file that lost parts is kept aside before it is rewritten. */
+  parse(raw: unknown, dropped: (what: string) => void): T;
   empty(): T;
   log?: (msg: string) => void;
   ops?: FileOps;
@@ -111,25 +124,29 @@ export class JsonDocument<T> {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return this.opts.empty();
-      return this.setAside(`cannot read ${this.file}: ${code ?? (e as Error).message}`);
+      return this.setAside(`cannot read ${this.file}: ${code ?? (e as Error).message}`, this.opts.empty(), 'starting empty');
     }
+    let value: T;
+    const lost: string[] = [];
     try {
-      return this.opts.parse(JSON.parse(text));
+      value = this.opts.parse(JSON.parse(text), (what) => lost.push(what));
     } catch (e) {
-      return this.setAside(`${this.file} is corrupt (${(e as Error).message})`);
+      return this.setAside(`${this.file} is corrupt (${(e as Error).message})`, this.opts.empty(), 'starting empty');
     }
+    if (lost.length) return this.setAside(`${this.file}: ${lost.join('; ')}`, value, 'dropped those values');
+    return value;
   }
 
-  private async setAside(problem: string): Promise<T> {
-    const bad = this.file + '.bad';
+  /** Copies the file beside itself before its content is given up; an earlier copy is never overwritten. */
+  private async setAside(problem: string, value: T, outcome: string): Promise<T> {
     try {
-      await fs.promises.copyFile(this.file, bad);
-      this.log(`${problem}; kept a copy as ${path.basename(bad)} and starting empty`);
-    } catch (e) {
+      const bad = await copyAside(this.file);
+      this.log(`${problem}; kept a copy as ${path.basename(bad)} and ${outcome}`);
+    } catch {
       this.unavailable = `${problem}; it could not be set aside, so it is not overwritten`;
       this.log(this.unavailable);
     }
-    return this.opts.empty();
+    return value;
   }
 
   private async removeStaleTemps(): Promise<void> {

@@ -61,9 +61,21 @@ describe('preferences store', () => {
     expect(fs.readFileSync(file() + '.bad', 'utf8')).toBe(content);
   });
 
-  it('drops stored values that are not preference values and keeps the rest', async () => {
-    fs.writeFileSync(file(), JSON.stringify({ ok: true, obj: { x: 1 }, mixed: ['a', 1], s: 'v' }));
-    expect(await new PrefsStore(dir, log).all()).toEqual({ ok: true, s: 'v' });
+  it('drops stored values that are not preference values, keeps the rest and a copy of the file', async () => {
+    const content = JSON.stringify({ ok: true, obj: { x: 1 }, mixed: ['a', 1], s: 'v', ['__proto__']: 'p' });
+    fs.writeFileSync(file(), content);
+    const store = new PrefsStore(dir, log);
+    expect(await store.all()).toEqual(JSON.parse('{"ok": true, "s": "v", "__proto__": "p"}'));
+    await store.set('a', 1);
+    expect(fs.readFileSync(file() + '.bad', 'utf8')).toBe(content);
+  });
+
+  it('never overwrites the copy of an earlier corrupt file', async () => {
+    fs.writeFileSync(file(), '{"first"');
+    await new PrefsStore(dir, log).set('a', 1);
+    fs.writeFileSync(file(), '{"second"');
+    await new PrefsStore(dir, log).set('a', 2);
+    expect([fs.readFileSync(file() + '.bad', 'utf8'), fs.readFileSync(file() + '.bad-1', 'utf8')]).toEqual(['{"first"', '{"second"']);
   });
 
   it('never overwrites a file it could not read or set aside', async () => {
@@ -82,5 +94,13 @@ describe('preferences store', () => {
     const store = new PrefsStore(dir, log);
     await expect(store.set('k', value as never)).rejects.toThrow(TypeError);
     expect(await store.all()).toEqual({});
+  });
+
+  it.each([undefined, '', 5, { a: 1 }])('refuses the key %j for a write or a removal', async (key) => {
+    const store = new PrefsStore(dir, log);
+    await store.set('undefined', 'kept');
+    await expect(store.set(key as never, 'v')).rejects.toThrow(TypeError);
+    await expect(store.remove(key as never)).rejects.toThrow(TypeError);
+    expect(await store.all()).toEqual({ undefined: 'kept' });
   });
 });

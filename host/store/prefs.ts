@@ -16,6 +16,10 @@ export function isPrefValue(v: unknown): v is PrefValue {
   );
 }
 
+function checkKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string' || !key) throw new TypeError('a preference key is a non-empty text');
+}
+
 export class PrefsStore {
   private doc: JsonDocument<PrefMap>;
 
@@ -28,14 +32,15 @@ export class PrefsStore {
       empty: () => ({}),
       log,
       ops,
-      parse: (raw) => {
+      parse: (raw, dropped) => {
         if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('not an object');
-        const out: PrefMap = {};
+        const kept: [string, PrefValue][] = [];
         for (const [k, v] of Object.entries(raw)) {
-          if (isPrefValue(v)) out[k] = v;
-          else log(`prefs: dropped the stored value of "${k}" (not a preference value)`);
+          if (isPrefValue(v)) kept.push([k, v]);
+          else dropped(`the stored value of "${k}" is not a preference value`);
         }
-        return out;
+        // fromEntries defines keys, so even "__proto__" stays an ordinary key
+        return Object.fromEntries(kept);
       },
     });
   }
@@ -49,13 +54,14 @@ export class PrefsStore {
   }
 
   async set(key: string, value: PrefValue): Promise<void> {
-    if (typeof key !== 'string' || !key) throw new TypeError('a preference key is a non-empty text');
+    checkKey(key);
     if (!isPrefValue(value)) throw new TypeError(`"${key}": not a preference value`);
     const v = Array.isArray(value) ? [...value] : value;
     await this.doc.update((cur) => ({ ...cur, [key]: v }));
   }
 
   async remove(key: string): Promise<void> {
+    checkKey(key);
     await this.doc.update((cur) => {
       const { [key]: _gone, ...rest } = cur;
       return rest;
