@@ -3,7 +3,8 @@ import { decodeXmlText } from './xml.ts';
 const FIELDS = ['TrackDuration', 'RelTime', 'AbsTime', 'TrackURI'] as const;
 
 function field(body: string, name: string): string | undefined {
-  const m = new RegExp('<(?:\\w+:)?' + name + '(?:\\s[^>]*)?>([^<]*)</(?:\\w+:)?' + name + '\\s*>').exec(body);
+  // attributes stop at the next "<", so unclosed tags cannot make each try run to the end
+  const m = new RegExp('<(?:\\w+:)?' + name + '(?:\\s[^<>]*)?>([^<]*)</(?:\\w+:)?' + name + '\\s*>').exec(body);
   return m ? decodeXmlText(m[1].trim()) : undefined;
 }
 

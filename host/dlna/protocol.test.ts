@@ -164,6 +164,19 @@ describe('soap bodies and metadata', () => {
   });
 });
 
+describe('answers from a hostile renderer', () => {
+  // a control answer may be 4 MiB; reading it must stay about linear in its size
+  it.each([
+    ['a fault code of blanks', () => upnpErrorOf('<errorCode>' + ' '.repeat(3000))],
+    ['a fault description of blanks', () => upnpErrorOf('<errorCode>1</errorCode><errorDescription>' + ' '.repeat(3000))],
+    ['position fields that never close', () => new PositionInfo('<RelTime '.repeat(20_000))],
+  ])('reads %s at once', (_what, read) => {
+    const t = performance.now();
+    read();
+    expect(performance.now() - t).toBeLessThan(100);
+  });
+});
+
 describe('PositionInfo', () => {
   it('reads the fields of an answer', () => {
     const p = new PositionInfo(

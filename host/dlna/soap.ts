@@ -67,8 +67,10 @@ export const getPositionInfoBody = (): string => soapBody('GetPositionInfo', '<M
  * that a hostile body costs us nothing beyond its (bounded) length.
  */
 export function upnpErrorOf(body: string): { code: string; description: string } | null {
-  const code = /<(?:\w+:)?errorCode\s*>\s*([^<]*?)\s*<\//.exec(body)?.[1];
+  // one greedy run per element and the trim after: nested whitespace quantifiers
+  // backtrack cubically on a body of blanks
+  const code = /<(?:\w+:)?errorCode\s*>([^<]*)<\//.exec(body)?.[1].trim();
   if (!code) return null;
-  const description = /<(?:\w+:)?errorDescription\s*>\s*([^<]*?)\s*<\//.exec(body)?.[1] ?? '';
+  const description = /<(?:\w+:)?errorDescription\s*>([^<]*)<\//.exec(body)?.[1].trim() ?? '';
   return { code: decodeXmlText(code), description: decodeXmlText(description) };
 }
