@@ -77,6 +77,25 @@ describe('SQLite plugin', () => {
     run.closeAll();
   });
 
+  it('refuses statements that reach other files, and statement lists that are not lists of text', () => {
+    const run = new SqliteRun(dir);
+    const { db } = open(run);
+    const outside = path.join(dir, '..', path.basename(dir) + '-out.db');
+    for (const sql of [`ATTACH '${outside}' AS x`, ` /* c */ attach database '${outside}' as x`, `VACUUM INTO '${outside}'`]) {
+      expect(() => run.execute(db, sql)).toThrow(/not allowed/);
+      expect(() => run.open('b.db', { version: 1, onCreate: ['CREATE TABLE t (a)', sql] })).toThrow(/not allowed/);
+    }
+    expect(fs.existsSync(outside)).toBe(false);
+    // the words themselves are fine in text, names and comments
+    run.execute(db, "INSERT INTO HistoryRecordBean (type, albumId) VALUES (1, 'attach; vacuum into x')");
+    expect(run.query(db, 'SELECT count(*) AS `attach` FROM HistoryRecordBean -- vacuum into')).toEqual([{ attach: 2 }]);
+    for (const bad of [5, 'CREATE TABLE t (a)', [{}]]) {
+      expect(() => run.open('c.db', { version: 1, onConfigure: bad as never })).toThrow(/list of statements|is a text/);
+    }
+    expect(() => run.query(db, 7 as never)).toThrow(/is a text/);
+    run.closeAll();
+  });
+
   it.each([
     ['a bare name', 'a.db', true],
     ['a path inside the folder', 'sub/a.db', true],

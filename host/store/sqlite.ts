@@ -54,6 +54,39 @@ export function usesNumberedParams(sql: string): boolean {
   return false;
 }
 
+/** The SQL with quoted text, quoted names and comments blanked out, so keywords can be looked for. */
+function codeOf(sql: string): string {
+  let out = '';
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    const close = c === "'" || c === '"' || c === '`' ? c : c === '[' ? ']' : c === '-' && sql[i + 1] === '-' ? '\n' : c === '/' && sql[i + 1] === '*' ? '*/' : null;
+    if (close === null) {
+      out += c;
+      continue;
+    }
+    const end = sql.indexOf(close, i + 1);
+    i = end < 0 ? sql.length : end + close.length - 1;
+    out += ' ';
+  }
+  return out;
+}
+
+/** Databases live in their folder only: ATTACH and VACUUM INTO would open or write files anywhere. */
+function checkStatements(sql: unknown): string {
+  if (typeof sql !== 'string') throw new NamedError('SqliteError', 'a statement is a text');
+  const code = codeOf(sql);
+  if (/(^|;)\s*ATTACH\b/i.test(code) || /\bVACUUM\b[^;]*\bINTO\b/i.test(code)) {
+    throw new NamedError('SqliteError', 'statements that open or write other database files are not allowed');
+  }
+  return sql;
+}
+
+function statementList(list: unknown, what: string): string[] {
+  if (list === undefined) return [];
+  if (!Array.isArray(list)) throw new NamedError('SqliteError', `${what} is a list of statements`);
+  return list.map(checkStatements);
+}
+
 function checkParams(params: unknown): SqlValue[] {
   if (params === undefined) return [];
   if (!Array.isArray(params)) throw new NamedError('SqliteError', 'parameters are a list');
@@ -93,6 +126,8 @@ export class SqliteRun {
 
   open(name: string, o: OpenOptions): { db: number; created: boolean } {
     if (!Number.isInteger(o.version) || o.version < 1) throw new NamedError('SqliteError', 'version must be a positive integer');
+    const onConfigure = statementList(o.onConfigure, 'onConfigure');
+    const onCreate = statementList(o.onCreate, 'onCreate');
     const file = name === ':memory:' ? ':memory:' : databaseFile(this.dir, name);
     // One connection per file and run, like a single-instance open.
     const known = file === ':memory:' ? undefined : this.byFile.get(file);
@@ -101,11 +136,11 @@ export class SqliteRun {
     const db = new Database(file);
     let created = false;
     try {
-      for (const sql of o.onConfigure ?? []) db.exec(sql);
+      for (const sql of onConfigure) db.exec(sql);
       const current = db.pragma('user_version', { simple: true }) as number;
       if (current === 0) {
         db.transaction(() => {
-          for (const sql of o.onCreate ?? []) db.exec(sql);
+          for (const sql of onCreate) db.exec(sql);
           // PRAGMA takes no parameters; the version was checked to be an integer above.
           db.exec(`PRAGMA user_version = ${o.version}`);
         })();
@@ -131,7 +166,7 @@ export class SqliteRun {
   }
 
   query(id: number, sql: string, params?: SqlValue[]): SqlRow[] {
-    const stmt = this.get(id).prepare(sql);
+    const stmt = this.get(id).prepare(checkStatements(sql));
     const values = bind(sql, checkParams(params));
     if (!stmt.reader) {
       stmt.run(...values);
@@ -143,7 +178,7 @@ export class SqliteRun {
   }
 
   execute(id: number, sql: string, params?: SqlValue[]): { changes: number; lastInsertRowid: number } {
-    const stmt = this.get(id).prepare(sql);
+    const stmt = this.get(id).prepare(checkStatements(sql));
     const values = bind(sql, checkParams(params));
     if (stmt.reader) {
       stmt.all(...values);
