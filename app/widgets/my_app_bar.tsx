@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { getRouteStack, maybePop } from '../framework/navigation.ts';
 import { sp, useScreen, w } from '../framework/screen.ts';
 import { UIImage } from '../brick/ui_image.tsx';
 import { isColorDark, kAppTextColor, kTransparent, kWhiteColor, toColor, type ColorLike } from '../style/style.ts';
@@ -14,7 +15,7 @@ export interface MyAppBarProps {
   title?: string;
   backIcon?: string;
   statusBarStyle?: StatusBarStyle;
-  /** Back tap; the keyboard focus is released first. */
+  /** Back tap, after the keyboard focus is released; by default the route pops if it can. */
   onBack?: () => void;
   /** Told the chosen style, since the phone frame draws the status bar. */
   onStatusBarStyle?: (style: StatusBarStyle) => void;
@@ -40,7 +41,9 @@ export function MyAppBar(p: MyAppBarProps) {
   const back = () => {
     const active = typeof document !== 'undefined' ? document.activeElement : null;
     if (active instanceof HTMLElement) active.blur();
-    p.onBack?.();
+    if (p.onBack) p.onBack();
+    // Its guards still have their say; the only route is never popped (nor is the app closed) from here.
+    else if (getRouteStack().length > 1) maybePop();
   };
   const title = p.title ?? '';
   return (

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addPopGuard, getRouteStack, initRoutes, setExitRequestHandler, toNamed } from '../framework/navigation.ts';
+import { resetFramework } from '../framework/reset.ts';
 import { setScreenSize } from '../framework/screen.ts';
 import { UISolidButton, UIStrokeButton } from './buttons.tsx';
 import { MyAppBar, type StatusBarStyle } from './my_app_bar.tsx';
@@ -90,5 +92,23 @@ describe('MyAppBar', () => {
     expect(back.querySelector('img')!.getAttribute('src')).toMatch(/icon_common_black_back\.png$/);
     act(() => back.click());
     expect(backs).toBe(1);
+  });
+
+  it('without a back action pops its route when one lies beneath, respecting guards', () => {
+    initRoutes([{ name: '/a', page: () => <i /> }, { name: '/b', page: () => <i /> }], '/a');
+    const exit = vi.fn();
+    setExitRequestHandler(exit);
+    const el = render(<MyAppBar title="关于我们" />);
+    const tap = () => act(() => el.querySelector<HTMLButtonElement>('button[title="返回"]')!.click());
+    tap();
+    expect([getRouteStack().length, exit.mock.calls.length]).toEqual([1, 0]);
+    void toNamed('/b');
+    const unguard = addPopGuard(getRouteStack()[1], () => false);
+    tap();
+    expect(getRouteStack().length).toBe(2);
+    unguard();
+    tap();
+    expect(getRouteStack().map((r) => r.name)).toEqual(['/a']);
+    resetFramework();
   });
 });
