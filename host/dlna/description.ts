@@ -40,8 +40,12 @@ export interface DescriptionLimits {
 }
 
 /** Fetches and reads a description: status 200 only, at most 1 MiB. */
-export async function fetchDescription(location: string, limits: DescriptionLimits = {}): Promise<RendererInfo> {
-  const answer = await httpRequest(location, { ...limits, maxBodyBytes: MAX_DESCRIPTION_BYTES });
+export async function fetchDescription(
+  location: string,
+  limits: DescriptionLimits = {},
+  signal?: AbortSignal,
+): Promise<RendererInfo> {
+  const answer = await httpRequest(location, { ...limits, maxBodyBytes: MAX_DESCRIPTION_BYTES, signal });
   if (answer.status !== 200) throw new Error('description ' + location + ' status ' + answer.status);
   return parseDescription(answer.body.toString('utf8'), location);
 }

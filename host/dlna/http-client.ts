@@ -15,6 +15,8 @@ export interface HttpRequestOptions {
   bodyTimeoutMs?: number;
   /** Bodies larger than this fail the request. */
   maxBodyBytes?: number;
+  /** Ends the request at once (its owner has stopped). */
+  signal?: AbortSignal;
 }
 
 export const LIMIT_MS = 15_000;
@@ -36,12 +38,18 @@ export function httpRequest(address: string, opts: HttpRequestOptions = {}): Pro
       reject(new Error('not an http address: ' + address));
       return;
     }
+    if (opts.signal?.aborted) {
+      reject(new Error('request ' + address + ' aborted'));
+      return;
+    }
     let timer: NodeJS.Timeout | undefined;
     let done = false;
+    const onAbort = () => finish(new Error('request ' + address + ' aborted'));
     const finish = (err: Error | null, answer?: HttpAnswer) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
       if (err) {
         req.destroy();
         reject(err);
@@ -72,6 +80,7 @@ export function httpRequest(address: string, opts: HttpRequestOptions = {}): Pro
     });
     timer = setTimeout(() => finish(new Error('request ' + address + ' timed out')), statusMs);
     req.on('error', (e) => finish(e));
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
     req.end(opts.body);
   });
 }

@@ -1,4 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { RendererSearch } from './search.ts';
 import type { Datagram, TransportFactory } from './ssdp-socket.ts';
 import type { Renderer } from './renderer.ts';
@@ -126,6 +128,32 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search over injected datagra
     expect(state.sent.length).toBe(sentWhileRunning);
     expect(first.renderers).toEqual([]);
     expect(second.renderers).toEqual([]);
+  });
+});
+
+describe.skipIf(!process.env.KP_TEST_NET)('renderer search and a device that never answers', () => {
+  it('stop ends the pending description fetch at once', async () => {
+    // accepts the connection and never answers: only the 15 s limits would end it
+    const open = new Set<Socket>();
+    const silent = http.createServer(() => {});
+    silent.on('connection', (c) => {
+      open.add(c);
+      c.on('close', () => open.delete(c));
+    });
+    await new Promise<void>((r) => silent.listen(0, ip, r));
+    const port = (silent.address() as AddressInfo).port;
+    const { factory, feed } = injected();
+    const s = new RendererSearch({ transport: factory, log: () => {} });
+    try {
+      await s.start();
+      feed('HTTP/1.1 200 OK\r\nLOCATION: http://' + ip + ':' + port + '/desc.xml\r\n\r\n');
+      await until(() => open.size === 1);
+      s.stop();
+      await until(() => open.size === 0, 500);
+    } finally {
+      s.stop();
+      silent.close();
+    }
   });
 });
 

@@ -33,6 +33,7 @@ export class RendererSearch {
   private timer: NodeJS.Timeout | null = null;
   private current: RendererTable | null = null;
   private generation = 0;
+  private fetches = new AbortController();
   private readonly inFlight = new Set<string>();
   private readonly fetched = new Map<string, Fetched>();
   private readonly now: () => number;
@@ -80,6 +81,9 @@ export class RendererSearch {
     this.timer = null;
     this.transport?.close();
     this.transport = null;
+    // a description that never comes must not keep its socket and timers after the search
+    this.fetches.abort();
+    this.fetches = new AbortController();
     this.current?.close();
     this.current = null;
     this.inFlight.clear();
@@ -113,7 +117,7 @@ export class RendererSearch {
       return;
     }
     this.inFlight.add(location);
-    fetchDescription(location, this.opts.descriptionLimits).then(
+    fetchDescription(location, this.opts.descriptionLimits, this.fetches.signal).then(
       (info) => {
         if (this.generation !== generation) return;
         this.inFlight.delete(location);
