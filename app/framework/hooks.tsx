@@ -40,7 +40,11 @@ export interface BindOptions {
 
 /** Finds the controller and rebuilds this component when it updates the bound id. */
 export function useController<T extends Controller>(type: ControllerType<T>, options: BindOptions = {}): T {
-  const c = find(type, options.tag);
+  const route = useContext(RouteContext);
+  const last = useRef<T | null>(null);
+  // A route that is leaving has closed its controllers, but its page is drawn until it has slid out.
+  const c = route?.removed && last.current ? last.current : find(type, options.tag);
+  last.current = c;
   const { id } = options;
   const subscribe = useCallback((l: () => void) => c.subscribe(l, id), [c, id]);
   const snapshot = useCallback(() => c.version(id), [c, id]);

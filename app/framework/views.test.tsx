@@ -9,6 +9,7 @@ import { back, dialog, getRouteStack, handleSystemBack, offAllNamed, toNamed, ty
 import { kTransitionMs, Navigator } from './navigator.tsx';
 import { find, isRegistered } from './registry.ts';
 import { resetFramework } from './reset.ts';
+import { setScreenSize, useScreen } from './screen.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -262,6 +263,27 @@ describe('IndexedStack', () => {
 });
 
 describe('useController', () => {
+  it('keeps drawing a leaving page whose controller is already gone', () => {
+    class LeavingLogic extends Controller {
+      label = 'detail';
+    }
+    function Detail() {
+      usePut(LeavingLogic);
+      useScreen();
+      return <GetBuilder type={LeavingLogic}>{(l) => <h2 id="leaving">{l.label}</h2>}</GetBuilder>;
+    }
+    render(<Navigator routes={[{ name: '/a', page: () => <p /> }, { name: '/b', page: () => <Detail /> }]} initialRoute="/a" />);
+    act(() => void toNamed('/b'));
+    act(() => void back());
+    expect(isRegistered(LeavingLogic)).toBe(false);
+    // a rebuild during the slide-out, e.g. the window changes size
+    act(() => setScreenSize(360, 640));
+    expect($('#leaving')?.textContent).toBe('detail');
+    settle();
+    expect($('#leaving')).toBeNull();
+    setScreenSize(375, 812);
+  });
+
   it('throws a clear error when the controller is missing', () => {
     class MissingLogic extends Controller {}
     function View() {
