@@ -298,6 +298,16 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     await a.closed;
   });
 
+  it('a cast started while the previous one is still binding takes the port', async () => {
+    const port = await freePort();
+    const [a, b] = await Promise.all([
+      start({ path: bigPath, kind: 'video' }, { port, host: '127.0.0.1' }),
+      start({ path: videoPath, kind: 'video' }, { port, host: '127.0.0.1' }),
+    ]);
+    await a.closed;
+    expect((await get(port, b.servedPath)).body.equals(small)).toBe(true);
+  });
+
   it('close stops taking connections at once and resolves closed when answers end', async () => {
     const s = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
     expect((await get(s.port, s.servedPath)).status).toBe(200);

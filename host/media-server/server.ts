@@ -21,6 +21,9 @@ const INVALID_HEADER_TEXT = /[^\t\x20-\x7e]/;
 
 // A server on a fixed port is replaced by the next one started on it.
 const openByPort = new Map<number, MediaServer>();
+// Starts on one fixed port run one after another, so a cast started while the previous
+// one is still binding replaces it instead of losing the port to it.
+const startingByPort = new Map<number, Promise<unknown>>();
 
 export class MediaServer {
   readonly port: number;
@@ -42,9 +45,22 @@ export class MediaServer {
   }
 
   /** Binds a server for the one file; a server left open on the same fixed port is closed first. */
-  static async start(file: { path: string; kind: MediaKind }, opts: { port?: number; host?: string } = {}): Promise<MediaServer> {
+  static start(file: { path: string; kind: MediaKind }, opts: { port?: number; host?: string } = {}): Promise<MediaServer> {
     const port = opts.port ?? 8080;
     const host = opts.host ?? '0.0.0.0';
+    if (port === 0) return MediaServer.open(file, port, host);
+    const mine = (startingByPort.get(port) ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => MediaServer.open(file, port, host));
+    startingByPort.set(port, mine);
+    const done = () => {
+      if (startingByPort.get(port) === mine) startingByPort.delete(port);
+    };
+    mine.then(done, done);
+    return mine;
+  }
+
+  private static async open(file: { path: string; kind: MediaKind }, port: number, host: string): Promise<MediaServer> {
     // a new cast ends the previous one's server first, without waiting for it
     if (port !== 0) openByPort.get(port)?.close();
     const contentType = contentTypeOf(file.kind, file.path);
