@@ -149,6 +149,9 @@ export class ChannelClient {
     try {
       msg = JSON.parse(typeof raw === 'string' ? raw : String(raw));
     } catch {
+      msg = null as unknown as HostMessage;
+    }
+    if (!msg || typeof msg !== 'object') {
       console.warn('channel: dropped an unreadable message');
       return;
     }
