@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, UsageError } from './args.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../host/dlna/testing/gmediarender.ts';
+import { FakeRenderer } from '../host/dlna/testing/fake-renderer.ts';
+import { randomUUID } from 'node:crypto';
 
 const bin = fileURLToPath(new URL('../bin/kpcast.js', import.meta.url));
 
@@ -89,6 +91,46 @@ describe.skipIf(!process.env.KP_TEST_NET)('kpcast serve', () => {
     run.kill('SIGINT');
     expect(await run.exited).toBe(0);
     rmSync(dir, { recursive: true, force: true });
+  }, 20_000);
+});
+
+describe.skipIf(!process.env.KP_TEST_NET)('kpcast cast against a scripted renderer', () => {
+  let dir: string;
+  let file: string;
+  const fakes: FakeRenderer[] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kp-cast-'));
+    file = join(dir, 'clip.mp4');
+    writeFileSync(file, Buffer.alloc(1000, 1));
+  });
+  afterAll(() => {
+    fakes.forEach((f) => f.close());
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const renderer = async (prefix: string) => {
+    const name = prefix + ' ' + randomUUID().slice(0, 8);
+    const f = await FakeRenderer.start({ address: process.env.KP_TEST_PHONE_IP!, friendlyName: name });
+    fakes.push(f);
+    return { f, name };
+  };
+
+  it('exits 1 with the status and body of a refusal', async () => {
+    const { f, name } = await renderer('Refusing TV');
+    f.script('SetAVTransportURI', { status: 500, body: '<errorCode>714</errorCode><errorDescription>Illegal MIME-type</errorDescription>' });
+    const run = kpcast(['cast', file, '--to', name, '--port', '0']);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toMatch(/refused the cast: request http:\/\/\S+ error , status 500 <errorCode>714.*Illegal MIME-type/);
+    expect(f.received.map((r) => r.action)).toEqual(['SetAVTransportURI']);
+  }, 20_000);
+
+  it('sends Stop on Ctrl-C while the renderer is still answering Play', async () => {
+    const { f, name } = await renderer('Slow TV');
+    f.script('Play', { delayMs: 10_000 });
+    const run = kpcast(['cast', file, '--to', name, '--port', '0']);
+    await until(() => f.received.some((r) => r.action === 'Play'), 10_000);
+    run.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(f.received.map((r) => r.action)).toEqual(['SetAVTransportURI', 'Play', 'Stop']);
   }, 20_000);
 });
 

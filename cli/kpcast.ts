@@ -115,9 +115,16 @@ async function cast(cmd: Extract<Command, { name: 'cast' }>): Promise<number> {
   });
   const url = server.url(iface.address);
   console.log(`casting ${cmd.file} to ${name} (${renderer.info.URLBase}) as ${url}`);
-  try {
+  // from here on the renderer may be playing, so Ctrl-C must reach it as Stop, even while
+  // a slow TV is still answering Play
+  const stopAsked = interrupted();
+  const starting = (async () => {
     await renderer.setAVTransportURI(url, CAST_TYPE[file.kind], { contentType: server.contentType, size: server.size });
     await renderer.play();
+  })();
+  starting.catch(() => {});
+  try {
+    await Promise.race([starting, stopAsked]);
   } catch (e) {
     server.close();
     throw new Failure(`${name} refused the cast: ${(e as Error).message}`);
@@ -135,7 +142,7 @@ async function cast(cmd: Extract<Command, { name: 'cast' }>): Promise<number> {
       .catch((e: Error) => console.error(`position: ${e.message}`))
       .finally(() => (polling = false));
   }, 1000);
-  await interrupted();
+  await stopAsked;
   clearInterval(poll);
   try {
     await renderer.stop();
