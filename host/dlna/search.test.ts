@@ -131,6 +131,23 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search over injected datagra
   });
 });
 
+describe('renderer search started twice at once', () => {
+  it('runs only the later search and closes the sockets the earlier one opened', async () => {
+    const { state, factory } = injected();
+    const slow: TransportFactory = async (onDatagram) => {
+      await settle(30);
+      return factory(onDatagram);
+    };
+    const s = new RendererSearch({ transport: slow, log: () => {} });
+    const [first, second] = await Promise.allSettled([s.start(), s.start()]);
+    expect(first.status).toBe('rejected');
+    expect(second.status).toBe('fulfilled');
+    expect(state).toMatchObject({ opened: 2, closed: 1 });
+    s.stop();
+    expect(state.closed).toBe(2);
+  });
+});
+
 describe.skipIf(!process.env.KP_TEST_NET)('renderer search and a device that never answers', () => {
   it('stop ends the pending description fetch at once', async () => {
     // accepts the connection and never answers: only the 15 s limits would end it
@@ -152,6 +169,29 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search and a device that nev
       await until(() => open.size === 0, 500);
     } finally {
       s.stop();
+      silent.close();
+    }
+  });
+
+  it('fetches at most 64 descriptions at once from one device that floods us with LOCATIONs', async () => {
+    const seen: string[] = [];
+    const silent = http.createServer((req) => seen.push(req.url ?? ''));
+    await new Promise<void>((r) => silent.listen(0, ip, r));
+    const port = (silent.address() as AddressInfo).port;
+    const { factory, feed } = injected();
+    const good = await FakeRenderer.start({ address: '127.0.0.1', ssdp: false, friendlyName: 'Good TV' });
+    const s = new RendererSearch({ transport: factory, log: () => {} });
+    try {
+      const table = await s.start();
+      for (let i = 0; i < 200; i++) feed('NOTIFY * HTTP/1.1\r\nLOCATION: http://' + ip + ':' + port + '/d' + i + '.xml\r\n\r\n');
+      feed(good.answerDatagram(), '127.0.0.1');
+      await until(() => mine(table.renderers, good).length === 1);
+      await settle(100);
+      expect(seen).toHaveLength(64);
+    } finally {
+      s.stop();
+      good.close();
+      silent.closeAllConnections();
       silent.close();
     }
   });

@@ -22,6 +22,12 @@ export interface SearchOptions {
   log?: (message: string) => void;
 }
 
+/**
+ * Descriptions fetched at once per announcing address: enough for a host running a few
+ * dozen renderers, and a bound on the sockets a flooding device can make us open.
+ */
+const MAX_FETCHES_PER_DEVICE = 64;
+
 interface Fetched {
   at: number;
   info: RendererInfo | null;
@@ -34,7 +40,8 @@ export class RendererSearch {
   private current: RendererTable | null = null;
   private generation = 0;
   private fetches = new AbortController();
-  private readonly inFlight = new Set<string>();
+  /** LOCATION → the address that announced it, while its description is being fetched. */
+  private readonly inFlight = new Map<string, string>();
   private readonly fetched = new Map<string, Fetched>();
   private readonly now: () => number;
   private readonly log: (message: string) => void;
@@ -116,7 +123,13 @@ export class RendererSearch {
       if (recent.info) this.current?.put(new Renderer(recent.info, this.opts.controlLimits));
       return;
     }
-    this.inFlight.add(location);
+    let fromSource = 0;
+    for (const source of this.inFlight.values()) if (source === d.address) fromSource++;
+    if (fromSource >= MAX_FETCHES_PER_DEVICE) {
+      this.log('skipped LOCATION ' + location.slice(0, 200) + ': ' + d.address + ' already has ' + fromSource + ' descriptions on the way');
+      return;
+    }
+    this.inFlight.set(location, d.address);
     fetchDescription(location, this.opts.descriptionLimits, this.fetches.signal).then(
       (info) => {
         if (this.generation !== generation) return;
