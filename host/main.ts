@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { type HostConfig, describeConfig, loadConfig, projectRoot } from './config.ts';
 import { MethodRegistry } from './channel/registry.ts';
 import { type ChannelServer, type HttpRoute, startChannelServer } from './channel/server.ts';
+import { docsRoute } from './native/docs.ts';
 import { NativeSide, nativeMethods } from './native/native.ts';
 import { PrefsStore, prefsMethods } from './store/prefs.ts';
 import { sqliteMethods } from './store/sqlite.ts';
@@ -91,7 +92,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     port: config.port,
     appDir: o.appDir ?? appDist,
     registry,
-    routes: o.routes,
+    routes: [docsRoute(), ...(o.routes ?? [])],
     log,
   });
   origin = `http://127.0.0.1:${server.port}`;

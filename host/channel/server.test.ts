@@ -107,6 +107,11 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     const tb = /content="([^"]+)"/.exec(b.body)![1];
     expect(ta).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(ta).not.toBe(tb);
+    // the app's web view may frame the host's pages; other sites may not
+    expect(a.headers['x-frame-options']).toBeUndefined();
+    expect(a.headers['content-security-policy']).toBe(
+      `frame-ancestors http://127.0.0.1:${port} http://localhost:${port} http://[::1]:${port}`,
+    );
   });
 
   it.each([

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventName, HostMessage, ResponseMessage } from '../../shared/methods.ts';
-import { isAllowedHost, isAllowedOrigin } from './guard.ts';
+import { allowedHosts, isAllowedHost, isAllowedOrigin } from './guard.ts';
 import type { MethodRegistry } from './registry.ts';
 import { Run } from './run.ts';
 import { TOKEN_PLACEHOLDER, contentType, findStaticFile } from './static.ts';
@@ -38,11 +38,15 @@ export interface ChannelServer {
   close(): Promise<void>;
 }
 
-const COMMON_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
-};
+// Only the app's own pages may frame these answers: the web view shows the configured
+// documents in a frame, and other sites must not (clickjacking).
+function commonHeaders(port: number): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': `frame-ancestors ${[...allowedHosts(port)].map((h) => `http://${h}`).join(' ')}`,
+    'Referrer-Policy': 'no-referrer',
+  };
+}
 
 export function toWireError(e: unknown): { name: string; message: string } {
   if (e instanceof Error) return { name: e.name || 'Error', message: e.message };
@@ -67,7 +71,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     try {
       html = await fs.promises.readFile(path.join(opts.appDir, 'index.html'), 'utf8');
     } catch {
-      res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('app not built');
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('app not built');
       return;
     }
     if (!html.includes(TOKEN_PLACEHOLDER) && !warnedPlaceholder) {
@@ -76,7 +80,6 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     }
     const body = html.split(TOKEN_PLACEHOLDER).join(tokens.issue());
     res.writeHead(200, {
-      ...COMMON_HEADERS,
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Content-Length': Buffer.byteLength(body),
@@ -85,29 +88,30 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
   }
 
   async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Every answer carries them, the other modules' routes too.
+    for (const [k, v] of Object.entries(commonHeaders(port))) res.setHeader(k, v);
     if (!isAllowedHost(req.headers.host, port)) {
-      res.writeHead(403, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('unexpected Host');
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('unexpected Host');
       return;
     }
     if (req.headers.origin !== undefined && !isAllowedOrigin(req.headers.origin, port)) {
-      res.writeHead(403, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('foreign Origin');
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('foreign Origin');
       return;
     }
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
     for (const route of opts.routes ?? []) if (await route(req, res, url)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...COMMON_HEADERS, Allow: 'GET, HEAD' }).end();
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') return servePage(req, res);
     const file = await findStaticFile(opts.appDir, url.pathname);
     if (!file) {
-      res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
     const st = await fs.promises.stat(file);
     res.writeHead(200, {
-      ...COMMON_HEADERS,
       'Content-Type': contentType(file),
       'Content-Length': st.size,
       'Cache-Control': 'no-cache',

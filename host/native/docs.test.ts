@@ -1,0 +1,33 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.ts';
+import { type Host, startHost } from '../main.ts';
+
+describe.skipIf(!process.env.KP_TEST_NET)('documents of the project configuration', () => {
+  let dir: string;
+  let host: Host;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-docs-'));
+    fs.mkdirSync(path.join(dir, 'app'));
+    fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<p>app</p>');
+    host = await startHost({ config: loadConfig({ KP_DATA_DIR: path.join(dir, 'data'), KP_PORT: '0' }), appDir: path.join(dir, 'app'), log: () => {} });
+  });
+  afterAll(async () => {
+    await host?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['policyLink', '隐私政策'],
+    ['serviceLink', '用户协议'],
+  ])('%s opens a page the web view may frame', async (key, title) => {
+    const link = host.native.defaultProjectConfig()[key];
+    const res = await fetch(link);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toContain(`http://127.0.0.1:${host.server.port}`);
+    expect(await res.text()).toContain(`<title>CastPad ${title}</title>`);
+  });
+});
