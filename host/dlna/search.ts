@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { resolveInterface } from '../system/network.ts';
 import { fetchDescription, locationAllowed, type DescriptionLimits } from './description.ts';
 import { Renderer, type ControlLimits } from './renderer.ts';
@@ -33,13 +34,20 @@ interface Fetched {
   info: RendererInfo | null;
 }
 
+/** Ends every description fetch of one run; each pending fetch listens on it. */
+function fetchScope(): AbortController {
+  const c = new AbortController();
+  setMaxListeners(0, c.signal);
+  return c;
+}
+
 /** One running renderer search: raw datagrams → messages → descriptions → table. */
 export class RendererSearch {
   private transport: SsdpTransport | null = null;
   private timer: NodeJS.Timeout | null = null;
   private current: RendererTable | null = null;
   private generation = 0;
-  private fetches = new AbortController();
+  private fetches = fetchScope();
   /** LOCATION → the address that announced it, while its description is being fetched. */
   private readonly inFlight = new Map<string, string>();
   private readonly fetched = new Map<string, Fetched>();
@@ -90,7 +98,7 @@ export class RendererSearch {
     this.transport = null;
     // a description that never comes must not keep its socket and timers after the search
     this.fetches.abort();
-    this.fetches = new AbortController();
+    this.fetches = fetchScope();
     this.current?.close();
     this.current = null;
     this.inFlight.clear();
