@@ -1,5 +1,7 @@
-import { useEffect, type ReactNode } from 'react';
-import { getRouteStack, maybePop } from '../framework/navigation.ts';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useRoute } from '../framework/hooks.tsx';
+import { getRouteStack, maybePop, subscribeNavigation } from '../framework/navigation.ts';
+import { phoneSystem } from '../platform/phone/system.ts';
 import { sp, useScreen, w } from '../framework/screen.ts';
 import { UIImage } from '../brick/ui_image.tsx';
 import { isColorDark, kAppTextColor, kTransparent, kWhiteColor, toColor, type ColorLike } from '../style/style.ts';
@@ -17,7 +19,7 @@ export interface MyAppBarProps {
   statusBarStyle?: StatusBarStyle;
   /** Back tap, after the keyboard focus is released; by default the route pops if it can. */
   onBack?: () => void;
-  /** Told the chosen style, since the phone frame draws the status bar. */
+  /** Told the chosen style; by default it goes to the phone's status bar while this bar's page is on top. */
   onStatusBarStyle?: (style: StatusBarStyle) => void;
   /** Views at the right end of the bar. */
   actions?: ReactNode;
@@ -35,9 +37,16 @@ export function MyAppBar(p: MyAppBarProps) {
   const style = appBarStatusStyle(bg, p.statusBarStyle);
   const fg = style === 'light' ? kWhiteColor : kAppTextColor;
   const { onStatusBarStyle } = p;
+  const route = useRoute();
+  // Dialogs and sheets leave the status bar to the page under them.
+  const onTop = useSyncExternalStore(subscribeNavigation, () => {
+    if (!route) return true;
+    const pages = getRouteStack().filter((r) => r.kind === 'page');
+    return pages[pages.length - 1] === route;
+  });
   useEffect(() => {
-    onStatusBarStyle?.(style);
-  }, [style, onStatusBarStyle]);
+    if (onTop) (onStatusBarStyle ?? phoneSystem.setStatusBarStyle)(style);
+  }, [style, onStatusBarStyle, onTop]);
   const back = () => {
     const active = typeof document !== 'undefined' ? document.activeElement : null;
     if (active instanceof HTMLElement) active.blur();

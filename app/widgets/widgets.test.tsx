@@ -2,7 +2,9 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addPopGuard, getRouteStack, initRoutes, setExitRequestHandler, toNamed } from '../framework/navigation.ts';
+import { addPopGuard, back, getRouteStack, initRoutes, setExitRequestHandler, toNamed } from '../framework/navigation.ts';
+import { Navigator } from '../framework/navigator.tsx';
+import { phoneSystem } from '../platform/phone/system.ts';
 import { resetFramework } from '../framework/reset.ts';
 import { setScreenSize } from '../framework/screen.ts';
 import { UISolidButton, UIStrokeButton } from './buttons.tsx';
@@ -92,6 +94,25 @@ describe('MyAppBar', () => {
     expect(back.querySelector('img')!.getAttribute('src')).toMatch(/icon_common_black_back\.png$/);
     act(() => back.click());
     expect(backs).toBe(1);
+  });
+
+  it('sets the phone status bar from its page while that page is on top', () => {
+    const bar = (bg: string) => () => <MyAppBar backgroundColor={bg} title="t" />;
+    render(
+      <Navigator
+        routes={[
+          { name: '/dark', page: bar('#000000') },
+          { name: '/light', page: bar('#FFFFFF') },
+        ]}
+        initialRoute="/dark"
+      />,
+    );
+    expect(phoneSystem.getState().statusBarStyle).toBe('light');
+    act(() => void toNamed('/light'));
+    expect(phoneSystem.getState().statusBarStyle).toBe('dark');
+    act(() => void back());
+    expect(phoneSystem.getState().statusBarStyle).toBe('light');
+    act(() => resetFramework());
   });
 
   it('without a back action pops its route when one lies beneath, respecting guards', () => {
