@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './app.css';
 import { AppView } from './app.tsx';
 import { Config } from './common/config.ts';
-import { handleSystemBack } from './framework/index.ts';
+import { handleSystemBack, resetFramework } from './framework/index.ts';
 import { setScreenSize } from './framework/screen.ts';
 import { connectPlatform, SystemNavigator } from './platform/index.ts';
 import { PhoneFrame, phoneSystem } from './platform/phone/index.ts';
@@ -23,6 +23,10 @@ async function boot(): Promise<void> {
   phoneSystem.configure({ channel, appName: 'CastPad' });
   phoneSystem.setBackHandler(() => handleSystemBack());
   SystemNavigator.onExit = (code) => phoneSystem.exitApp(code);
+  // an ended process keeps no controllers, and so no timers
+  phoneSystem.onExitChange((exited) => {
+    if (exited) resetFramework();
+  });
   // A host that goes away ends this run as a process would end.
   channel.onClose(() => phoneSystem.exitApp(0));
   await Config.init(() =>

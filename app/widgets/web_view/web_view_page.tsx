@@ -27,7 +27,7 @@ export function WebViewPage() {
   const logic = useController(WebViewLogic, { tag });
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
-      <MyAppBar title={logic.title} backgroundColor="#FFFFFF" backIcon="icon_common_black_back.png" onBack={() => Get.back()} />
+      <MyAppBar title={logic.title} backgroundColor="#FFFFFF" backIcon="icon_common_black_back.png" />
       <div style={{ height: h(8), background: kAppBcgColor.css, flex: 'none' }} />
       <iframe title={logic.title} src={loadable(logic.webUrl)} style={{ flex: 1, border: 0, width: '100%' }} sandbox="allow-scripts allow-same-origin allow-forms allow-popups" />
     </div>
