@@ -1,13 +1,9 @@
-import { createElement } from 'react';
 import { BaseController } from '../../common/base_controller.ts';
-import { GlobalConfig } from '../../config/global_config.ts';
-import { Get } from '../../framework/index.ts';
 import { BottomBarType, NaviModel } from '../../model/navi_model.ts';
-import { Preferences, SystemNavigator } from '../../platform/index.ts';
+import { showConsentDialog } from '../../common/consent_dialog.ts';
+import { Preferences } from '../../platform/index.ts';
 import { phoneSystem } from '../../platform/phone/index.ts';
 import { GroMoreUtils, setCurrentChannel } from '../../plugin/rk_plugin.ts';
-import { PrivacyDialog12 } from '../../privacy_dialog/privacy_dialog12.tsx';
-import { kAppLeftColor, kAppRightColor, kAppThemeColor } from '../../style/style.ts';
 import { privacyAcceptKey } from '../splash/splash_logic.ts';
 
 export type AppLifecycleState = 'resumed' | 'paused';
@@ -53,27 +49,14 @@ export class KpMainLogic extends BaseController {
     // one dialog at a time, however often the tabs are switched while it is up
     if (accepted || this.privacyShown) return;
     this.privacyShown = true;
-    void Get.dialog(
-      createElement(PrivacyDialog12, {
-        appName: GlobalConfig.packageInfo?.appName ?? '',
-        businessName,
-        checkBox: false,
-        themeColor: kAppThemeColor.css,
-        startColor: kAppLeftColor.css,
-        endColor: kAppRightColor.css,
-        imagePath: GlobalConfig.config.assetPackage + '/assets' + '/drawable',
-        onAgreement: this.onGotoAgreement,
-        onPrivacy: this.onGotoPrivacy,
-        onAccept: () => {
-          this.privacyShown = false;
-          void prefs.setBool(privacyAcceptKey, true);
-        },
-        onDecline: () => void SystemNavigator.exit(0),
-        close: () => Get.back(),
-        toast: () => undefined,
-      }),
-      { canPop: false, barrierDismissible: false },
-    );
+    showConsentDialog(this, {
+      businessName,
+      checkBox: false,
+      onAccept: () => {
+        this.privacyShown = false;
+        void prefs.setBool(privacyAcceptKey, true);
+      },
+    });
   }
 
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {

@@ -1,12 +1,10 @@
 import { BaseController } from '../../common/base_controller.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
-import { Get, showToast } from '../../framework/index.ts';
-import { PathsPort, Preferences, SystemNavigator } from '../../platform/index.ts';
+import { showConsentDialog } from '../../common/consent_dialog.ts';
+import { Get } from '../../framework/index.ts';
+import { PathsPort, Preferences } from '../../platform/index.ts';
 import { GroMoreUtils, RkPlugin, setCurrentChannel, setProjectConfig, currentChannel } from '../../plugin/rk_plugin.ts';
-import { PrivacyDialog12 } from '../../privacy_dialog/privacy_dialog12.tsx';
-import { kAppLeftColor, kAppRightColor, kAppThemeColor } from '../../style/style.ts';
 import { DBUtils } from '../../utils/db_utils.ts';
-import { createElement } from 'react';
 
 /** The external storage folder, or null when the phone has none. */
 export let storagePath: string | null = null;
@@ -40,13 +38,12 @@ export class SplashLogic extends BaseController {
     const version = GlobalConfig.packageInfo?.version ?? '';
     const result = await GroMoreUtils.initAd({ channel, realChannel, version, isAgreement: accepted, userId: '' });
     setProjectConfig(await GroMoreUtils.getProjectConfig());
+    setCurrentChannel(await GroMoreUtils.getVariableChannel());
     if (result === 'showYinSi') {
-      setCurrentChannel(await GroMoreUtils.getVariableChannel());
       this.isBlack = await GroMoreUtils.isBlack();
       await this.onShowPrivacyDialog();
     } else {
-      // "startover", and any answer the native side should not have given: go on rather than hang on the splash
-      setCurrentChannel(await GroMoreUtils.getVariableChannel());
+      // "startover", and any answer the native side should not give: go on rather than hang on the splash
       this.toNextPage();
     }
   }
@@ -58,24 +55,11 @@ export class SplashLogic extends BaseController {
       this.toNextPage();
       return;
     }
-    void Get.dialog(
-      createElement(PrivacyDialog12, {
-        appName: GlobalConfig.packageInfo?.appName ?? '',
-        businessName,
-        checkBox: currentChannel === '003' && this.isBlack,
-        themeColor: kAppThemeColor.css,
-        startColor: kAppLeftColor.css,
-        endColor: kAppRightColor.css,
-        imagePath: GlobalConfig.config.assetPackage + '/assets' + '/drawable',
-        onAgreement: this.onGotoAgreement,
-        onPrivacy: this.onGotoPrivacy,
-        onAccept: () => void this.onAccepted(),
-        onDecline: () => void SystemNavigator.exit(0),
-        close: () => Get.back(),
-        toast: showToast,
-      }),
-      { canPop: false, barrierDismissible: false },
-    );
+    showConsentDialog(this, {
+      businessName,
+      checkBox: currentChannel === '003' && this.isBlack,
+      onAccept: () => void this.onAccepted(),
+    });
   }
 
   private async onAccepted(): Promise<void> {
