@@ -23,8 +23,19 @@ export function AppView() {
     document.title = appName;
   }, [appName]);
   return (
-    <AppOverlays>
-      <Navigator routes={AppPages.pages} initialRoute={AppPages.initial} onExitRequest={() => void SystemNavigator.exit(0)} />
-    </AppOverlays>
+    <div style={{ height: '100%' }} onPointerDown={(e) => hideKeyboard(e.target)}>
+      <AppOverlays>
+        <Navigator routes={AppPages.pages} initialRoute={AppPages.initial} onExitRequest={() => void SystemNavigator.exit(0)} />
+      </AppOverlays>
+    </div>
   );
+}
+
+/** A tap outside the focused text field releases the focus, which hides the soft keyboard. */
+export function hideKeyboard(target: EventTarget | null): void {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === document.body) return;
+  if (!focused.matches('input, textarea, [contenteditable]')) return;
+  if (target instanceof Node && focused.contains(target)) return;
+  focused.blur();
 }
