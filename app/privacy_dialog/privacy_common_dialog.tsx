@@ -36,10 +36,10 @@ export function PrivacyCommonDialog(props: { p: PrivacyDialogProps; links: React
   const { p } = props;
   const card: CSSProperties = {
     position: 'relative',
-    width: w(315),
+    width: w(331),
     boxSizing: 'border-box',
     marginTop: w(42),
-    padding: `${w(62)}px ${w(18)}px ${h(14)}px`,
+    padding: `${w(62)}px ${w(16)}px ${h(14)}px`,
     background: '#FFFFFF',
     borderRadius: w(13),
     display: 'flex',

@@ -109,9 +109,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     expect(ta).not.toBe(tb);
     // the app's web view may frame the host's pages; other sites may not
     expect(a.headers['x-frame-options']).toBeUndefined();
-    expect(a.headers['content-security-policy']).toBe(
-      `frame-ancestors http://127.0.0.1:${port} http://localhost:${port} http://[::1]:${port}`,
-    );
+    expect(a.headers['content-security-policy']).toBe("frame-ancestors 'self'");
   });
 
   it.each([

@@ -40,10 +40,11 @@ export interface ChannelServer {
 
 // Only the app's own pages may frame these answers: the web view shows the configured
 // documents in a frame, and other sites must not (clickjacking).
-function commonHeaders(port: number): Record<string, string> {
+function commonHeaders(): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': `frame-ancestors ${[...allowedHosts(port)].map((h) => `http://${h}`).join(' ')}`,
+    // only the app's own page may frame what the host serves (the web view shows the host's documents)
+    'Content-Security-Policy': "frame-ancestors 'self'",
     'Referrer-Policy': 'no-referrer',
   };
 }
@@ -89,7 +90,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
 
   async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // Every answer carries them, the other modules' routes too.
-    for (const [k, v] of Object.entries(commonHeaders(port))) res.setHeader(k, v);
+    for (const [k, v] of Object.entries(commonHeaders())) res.setHeader(k, v);
     if (!isAllowedHost(req.headers.host, port)) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('unexpected Host');
       return;

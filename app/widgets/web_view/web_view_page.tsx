@@ -20,6 +20,17 @@ function loadable(url: string): string {
   return /^https?:\/\//i.test(url) ? url : 'about:blank';
 }
 
+// A page of the app's own origin gets no script: with scripts and its own origin it could reach the app.
+function sandboxFor(url: string): string {
+  let own = false;
+  try {
+    own = new URL(url).origin === location.origin;
+  } catch {
+    own = false;
+  }
+  return own ? 'allow-same-origin allow-popups' : 'allow-scripts allow-same-origin allow-forms allow-popups';
+}
+
 export function WebViewPage() {
   // a tag per page, so several web pages can be open at once
   const [tag] = useState(() => String(Math.floor(Math.random() * 9999)));
@@ -29,7 +40,7 @@ export function WebViewPage() {
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
       <MyAppBar title={logic.title} backgroundColor="#FFFFFF" backIcon="icon_common_black_back.png" />
       <div style={{ height: h(8), background: kAppBcgColor.css, flex: 'none' }} />
-      <iframe title={logic.title} src={loadable(logic.webUrl)} style={{ flex: 1, border: 0, width: '100%' }} sandbox="allow-scripts allow-same-origin allow-forms allow-popups" />
+      <iframe title={logic.title} src={loadable(logic.webUrl)} style={{ flex: 1, border: 0, width: '100%' }} sandbox={sandboxFor(logic.webUrl)} />
     </div>
   );
 }
