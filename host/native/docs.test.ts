@@ -27,7 +27,8 @@ describe.skipIf(!process.env.KP_TEST_NET)('documents of the project configuratio
     const res = await fetch(link);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(res.headers.get('content-security-policy')).toContain(`http://127.0.0.1:${host.server.port}`);
+    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+    expect(res.headers.get('x-frame-options')).toBeNull();
     expect(await res.text()).toContain(`<title>CastPad ${title}</title>`);
   });
 });

@@ -160,6 +160,21 @@ describe.skipIf(!process.env.KP_TEST_NET)('start-up and consent in the browser',
     await page.close();
   });
 
+  it('opens the privacy policy and the user agreement from the consent dialog in the web view', async () => {
+    host = await startTestHost();
+    const page = await phonePage(browser, host.url);
+    for (const [link, title] of [['《隐私政策》', '隐私政策'], ['《用户协议》', '用户协议']]) {
+      await page.getByTestId('privacy-dialog').getByText(link, { exact: true }).click();
+      const frame = page.frameLocator(`iframe[title="${title}"]`);
+      await frame.getByRole('heading', { name: `CastPad ${title}` }).waitFor();
+      await page.getByLabel('返回').click();
+      await expect.poll(() => page.locator(`iframe[title="${title}"]`).count()).toBe(0);
+      // the dialog is still there under the page, waiting for an answer
+      expect(await page.getByTestId('privacy-dialog').isVisible()).toBe(true);
+    }
+    await page.close();
+  });
+
   it('starts as the phone flavour when the native side lacks the flavour call', async () => {
     host = await startTestHost({ missing: ['getProductFlavor'] });
     const page = await phonePage(browser, host.url);
