@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { BrickKit } from '../brick/index.ts';
 import { GlobalConfig } from '../config/global_config.ts';
 import { Get, showToast } from '../framework/index.ts';
 import { SystemNavigator } from '../platform/index.ts';
@@ -16,7 +17,7 @@ export function showConsentDialog(owner: BaseController, o: { businessName: stri
       themeColor: kAppThemeColor.css,
       startColor: kAppLeftColor.css,
       endColor: kAppRightColor.css,
-      imagePath: GlobalConfig.config.assetPackage + '/assets' + '/drawable',
+      imagePath: BrickKit.imagePath,
       onAgreement: owner.onGotoAgreement,
       onPrivacy: owner.onGotoPrivacy,
       onAccept: o.onAccept,

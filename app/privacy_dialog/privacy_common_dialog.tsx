@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { assetUrl, imageAssetKey } from '../brick/index.ts';
 import { h, sp, w } from '../framework/screen.ts';
 
 /** Inputs every form of the consent dialog shares. */
@@ -28,7 +29,7 @@ export const privacyExplanation =
   '我们依据最新的法律，向您说明本软件的政策的相关提示。 请你阅读并充分理解相关条款。 为了给您提供全面、稳定的产品功能服务，我们将向您申请获取： \n1、设备信息权限、用于区分识别用户唯一ID，提供更精准的功能服务。 \n2、存储空间权限、用于优化应用缓存垃圾文件占用空间，提升手机性能 \n3、地理位置权限、用于定位更精确，供区域化的服务。 \n4、应用安装列表权限，用于识别设备存在风险的应用，提供更安全的功能服务';
 
 export function imageUrl(imagePath: string, name: string): string {
-  return '/packages/' + imagePath + '/' + name;
+  return assetUrl(imageAssetKey(name, imagePath));
 }
 
 /** The card, illustration and scrolling explanation around a form's links and buttons. */

@@ -17,6 +17,29 @@ interface ButtonBaseProps {
   testId?: string;
 }
 
+// What both buttons share: a bold one-line label centred in its box.
+function labelProps(p: ButtonBaseProps, defaultHeight: Dim) {
+  return {
+    testId: p.testId,
+    text: p.text,
+    onTap: p.onTap,
+    radius: p.radius,
+    weight: 'bold',
+    size: p.fontSize ?? 14,
+    maxLines: 1,
+    height: p.height ?? defaultHeight,
+    width: p.width,
+    margin: p.margin,
+    alignment: 'center',
+    padding: p.shrinkWrap ? { horizontal: 16 } : undefined,
+    wrap: true,
+  } as const;
+}
+
+function shrinkWidth(p: ButtonBaseProps): string | undefined {
+  return p.shrinkWrap && p.width === undefined ? 'fit-content' : undefined;
+}
+
 export interface UISolidButtonProps extends ButtonBaseProps {
   textColor?: ColorLike;
   gradientStartColor?: ColorLike;
@@ -30,29 +53,17 @@ export interface UISolidButtonProps extends ButtonBaseProps {
 export function UISolidButton(p: UISolidButtonProps) {
   return (
     <UIText
-      testId={p.testId}
-      text={p.text}
-      onTap={p.onTap}
-      radius={p.radius}
-      weight="bold"
-      size={p.fontSize ?? 14}
+      {...labelProps(p, hu(48))}
       color={p.textColor ?? kBlackColor}
-      maxLines={1}
       gradientStartColor={p.gradientStartColor ?? kAppLeftColor}
       gradientEndColor={p.gradientEndColor ?? kAppRightColor}
       gradientBegin="topCenter"
       gradientEnd="bottomCenter"
       style={{
         backgroundColor: cssColor(p.color ?? kAppThemeColor),
-        width: p.shrinkWrap && p.width === undefined ? 'fit-content' : undefined,
+        width: shrinkWidth(p),
       }}
-      height={p.height ?? hu(48)}
-      width={p.width}
-      margin={p.margin}
-      alignment="center"
-      padding={p.shrinkWrap ? { horizontal: 16 } : undefined}
       startView={p.startDrawable}
-      wrap
     />
   );
 }
@@ -65,24 +76,12 @@ export interface UIStrokeButtonProps extends ButtonBaseProps {
 export function UIStrokeButton(p: UIStrokeButtonProps) {
   return (
     <UIText
-      testId={p.testId}
-      text={p.text}
-      onTap={p.onTap}
-      radius={p.radius}
-      weight="bold"
-      size={p.fontSize ?? 14}
+      {...labelProps(p, hu(46))}
       color={kAppThemeColor}
-      maxLines={1}
       bgColor={p.color}
       borderColor={kAppThemeColor}
       borderWidth={1}
-      style={{ width: p.shrinkWrap && p.width === undefined ? 'fit-content' : undefined }}
-      height={p.height ?? hu(46)}
-      width={p.width}
-      margin={p.margin}
-      alignment="center"
-      padding={p.shrinkWrap ? { horizontal: 16 } : undefined}
-      wrap
+      style={{ width: shrinkWidth(p) }}
     />
   );
 }
