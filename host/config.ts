@@ -19,6 +19,8 @@ export interface HostConfig {
   serviceQQ: string;
   signSecret: string;
   passwordSalt: string;
+  /** Shared by the native side's login stand-ins and the backend that verifies their tokens. */
+  sdkSecret: string;
   /** JSON file of the native side's answers. */
   nativeConfig: string;
 }
@@ -28,6 +30,7 @@ type Env = Record<string, string | undefined>;
 // Development values only; a deployment sets its own.
 const DEV_SIGN_SECRET = 'kpdev0secret';
 const DEV_PASSWORD_SALT = 'kp-dev-salt';
+const DEV_SDK_SECRET = 'kp-dev-sdk-secret';
 export const DEFAULT_BACKEND_PORT = 5171;
 
 function text(env: Env, key: string): string | null {
@@ -70,6 +73,7 @@ export function loadConfig(env: Env = process.env, root = projectRoot): HostConf
     serviceQQ: text(env, 'KP_SERVICE_QQ') ?? '800012345',
     signSecret: text(env, 'KP_SIGN_SECRET') ?? DEV_SIGN_SECRET,
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ?? DEV_PASSWORD_SALT,
+    sdkSecret: text(env, 'KP_SDK_SECRET') ?? DEV_SDK_SECRET,
     nativeConfig: path.resolve(root, text(env, 'KP_NATIVE_CONFIG') ?? path.join(dataDir, 'native.json')),
   };
 }
@@ -86,6 +90,7 @@ export function describeConfig(c: HostConfig, env: Env = process.env): Record<st
     serviceQQ: c.serviceQQ,
     signSecret: text(env, 'KP_SIGN_SECRET') ? '(set)' : '(development value)',
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ? '(set)' : '(development value)',
+    sdkSecret: text(env, 'KP_SDK_SECRET') ? '(set)' : '(development value)',
     nativeConfig: c.nativeConfig,
   };
 }
