@@ -8,6 +8,7 @@ import { parseArgs, UsageError } from './args.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../host/dlna/testing/gmediarender.ts';
 import { FakeRenderer } from '../host/dlna/testing/fake-renderer.ts';
 import { randomUUID } from 'node:crypto';
+import { until } from '../test/support/net.ts';
 
 const bin = fileURLToPath(new URL('../bin/kpcast.js', import.meta.url));
 
@@ -56,13 +57,6 @@ function kpcast(args: string[]): Run {
   return run;
 }
 
-const until = async (cond: () => boolean, ms: number) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 describe('kpcast failures', () => {
   it.each([

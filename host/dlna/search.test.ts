@@ -5,17 +5,11 @@ import { RendererSearch } from './search.ts';
 import type { Datagram, TransportFactory } from './ssdp-socket.ts';
 import type { Renderer } from './renderer.ts';
 import { FakeRenderer, descriptionXml, AVTRANSPORT_SERVICE } from './testing/fake-renderer.ts';
+import { until } from '../../test/support/net.ts';
 
 const ip = process.env.KP_TEST_PHONE_IP ?? '127.0.0.1';
 const iface = process.env.KP_TEST_PHONE_IF ?? 'lo';
 
-const until = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
 /** A bottom layer the test drives: raw datagrams in, sent searches recorded. */
