@@ -28,6 +28,7 @@ describe('host settings', () => {
       KP_SERVICE_QQ: '123456',
       KP_SIGN_SECRET: 'abcdefabcdef',
       KP_PASSWORD_SALT: 'pepper',
+      KP_GRANT_ALL: '1',
     };
     expect(loadConfig(env, root)).toEqual({
       port: 6000,
@@ -40,6 +41,7 @@ describe('host settings', () => {
       signSecret: 'abcdefabcdef',
       passwordSalt: 'pepper',
       nativeConfig: path.join(root, 'var', 'native.json'),
+      grantAll: true,
     });
     expect(loadConfig({ ...env, KP_NATIVE_CONFIG: '/etc/n.json' }, root).nativeConfig).toBe('/etc/n.json');
   });

@@ -23,6 +23,14 @@ export interface HostConfig {
   sdkSecret: string;
   /** JSON file of the native side's answers. */
   nativeConfig: string;
+  /** KP_BACKEND_CA: a PEM file the HTTP client trusts beside the system's certificates. */
+  backendCa: string | null;
+  /** KP_PHONE_NUMBER: the number of "this phone", which the one-click login stand-in reports. */
+  phoneNumber: string;
+  /** KP_IP_SERVICE_URL: base address (ending in "/") of the IP-location service. */
+  ipServiceUrl: string;
+  /** KP_GRANT_ALL=1: every permission granted, nothing asked. */
+  grantAll: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -32,6 +40,23 @@ const DEV_SIGN_SECRET = 'kpdev0secret';
 const DEV_PASSWORD_SALT = 'kp-dev-salt';
 const DEV_SDK_SECRET = 'kp-dev-sdk-secret';
 export const DEFAULT_BACKEND_PORT = 5171;
+export const DEFAULT_PHONE_NUMBER = '13800000000';
+
+function phoneNumber(raw: string): string {
+  if (!/^1[0-9]{10}$/.test(raw)) throw new Error(`KP_PHONE_NUMBER must be an 11-digit mobile number, got "${raw}"`);
+  return raw;
+}
+
+function withSlash(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error(`KP_IP_SERVICE_URL must be an http(s) address, got "${url}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`KP_IP_SERVICE_URL must be an http(s) address, got "${url}"`);
+  return url.endsWith('/') ? url : url + '/';
+}
 
 function text(env: Env, key: string): string | null {
   const v = env[key]?.trim();
@@ -75,6 +100,10 @@ export function loadConfig(env: Env = process.env, root = projectRoot): HostConf
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ?? DEV_PASSWORD_SALT,
     sdkSecret: text(env, 'KP_SDK_SECRET') ?? DEV_SDK_SECRET,
     nativeConfig: path.resolve(root, text(env, 'KP_NATIVE_CONFIG') ?? path.join(dataDir, 'native.json')),
+    backendCa: text(env, 'KP_BACKEND_CA') ? path.resolve(root, text(env, 'KP_BACKEND_CA')!) : null,
+    phoneNumber: phoneNumber(text(env, 'KP_PHONE_NUMBER') ?? DEFAULT_PHONE_NUMBER),
+    ipServiceUrl: withSlash(text(env, 'KP_IP_SERVICE_URL') ?? `https://127.0.0.1:${DEFAULT_BACKEND_PORT}/`),
+    grantAll: text(env, 'KP_GRANT_ALL') === '1',
   };
 }
 
@@ -92,5 +121,9 @@ export function describeConfig(c: HostConfig, env: Env = process.env): Record<st
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ? '(set)' : '(development value)',
     sdkSecret: text(env, 'KP_SDK_SECRET') ? '(set)' : '(development value)',
     nativeConfig: c.nativeConfig,
+    backendCa: c.backendCa ?? '(none)',
+    phoneNumber: c.phoneNumber.slice(0, 3) + '****' + c.phoneNumber.slice(7),
+    ipServiceUrl: c.ipServiceUrl,
+    grantAll: c.grantAll ? 'on' : 'off',
   };
 }

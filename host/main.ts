@@ -71,7 +71,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const registry = o.registry ?? new MethodRegistry();
   const prefs = new PrefsStore(config.dataDir, log);
-  const permissions = new PermissionStore(config.dataDir, log);
+  const permissions = new PermissionStore(config.dataDir, { log, grantAll: config.grantAll });
   let origin = `http://127.0.0.1:${config.port}`;
   const native = new NativeSide({ settingsFile: config.nativeConfig, dataDir: config.dataDir, origin: () => origin, log });
   const packageInfo = readPackageInfo();

@@ -22,7 +22,60 @@ export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
 export type PermissionName = 'camera' | 'microphone' | 'storage' | 'location';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+/** Kinds of the photo library's items; 'other' is never listed but may come back from a lookup. */
+export type MediaKind = 'other' | 'image' | 'video' | 'audio';
+
+/** One item of the photo library as it crosses the wire. */
+export interface MediaItemData {
+  id: string;
+  title: string;
+  type: MediaKind;
+  /** Whole seconds; 0 for pictures; null while not read yet (see 'library.durations'). */
+  duration: number | null;
+  /** Modification time, ms since the epoch. */
+  modified: number;
+  size: number;
+}
+
+export interface MediaAlbumData {
+  id: string;
+  name: string;
+  /** True for the all-items album of its kind. */
+  isAll: boolean;
+  count: number;
+}
+
+/** A file on the host: its full path and its length in bytes. */
+export interface MediaFileData {
+  path: string;
+  size: number;
+}
+
+/** One request of the phone's HTTP client (host/http); the body is text. */
+export interface HttpRequestArgs {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+  timeoutMs?: number;
+}
+export interface HttpResponseData {
+  status: number;
+  reason: string;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** What a user does on the one-click login page the native side draws. */
+export type OneClickAction =
+  | { action: 'login'; checked: boolean }
+  | { action: 'checkbox'; checked: boolean }
+  | { action: 'switch' }
+  | { action: 'extraView'; index: number }
+  | { action: 'back' };
 
 export interface HostMethods {
   // preferences: the app keeps a synchronous cache; the host keeps the file
@@ -32,7 +85,7 @@ export interface HostMethods {
 
   'packageInfo.get': { args: Record<string, never>; result: PackageInfo };
   /** Deployment values of the product configuration (the signing secret is a setting, never a literal). */
-  'product.settings': { args: Record<string, never>; result: { baseUrl: string; serviceQQ: string; signSecret: string } };
+  'product.settings': { args: Record<string, never>; result: { baseUrl: string; serviceQQ: string; signSecret: string; passwordSalt: string; ipServiceUrl: string } };
   'paths.get': { args: Record<string, never>; result: PlatformPaths };
 
   // SQLite plugin: one open database per name and run
@@ -57,6 +110,43 @@ export interface HostMethods {
   'system.lifecycle': { args: { state: 'resumed' | 'paused' }; result: void };
   'permissions.list': { args: Record<string, never>; result: Record<PermissionName, PermissionStatus> };
   'permissions.set': { args: { name: PermissionName; status: PermissionStatus }; result: void };
+
+  // the phone's HTTP client (host/http)
+  'http.request': { args: HttpRequestArgs; result: HttpResponseData };
+
+  // login SDKs of the native side (host/native/login-sdk): the carrier one-click login and WeChat
+  /** Starts the SDK with its key and page configuration; readiness comes as events. */
+  'loginSdk.oneClick.init': { args: { androidSk: string; iosSk: string; isDebug: boolean; config: Record<string, unknown> }; result: void };
+  /** Opens the one-click page; fails at once when the SDK cannot. Yields what the page shows. */
+  'loginSdk.oneClick.show': { args: Record<string, never>; result: { maskedNumber: string; config: Record<string, unknown> } };
+  /** A tap on the one-click page; the SDK answers with an event. */
+  'loginSdk.oneClick.action': { args: OneClickAction; result: void };
+  'loginSdk.oneClick.quit': { args: Record<string, never>; result: void };
+  'loginSdk.wechat.register': { args: { appId: string }; result: boolean };
+  'loginSdk.wechat.isInstalled': { args: Record<string, never>; result: boolean };
+  /** Opens the authorisation screen; the user's answer comes as a "loginSdk.wechat.response" event. */
+  'loginSdk.wechat.sendAuth': { args: { scope: string; state: string }; result: boolean };
+  'loginSdk.wechat.answer': { args: { allow: boolean }; result: void };
+  /** The user's answer in the system permission dialog; yields the new status (a second refusal is permanent). */
+  'permissions.answer': { args: { name: PermissionName; allow: boolean }; result: PermissionStatus };
+
+  // the photo library (host/library)
+  /** Albums of one kind; with onlyAll, just the all-items album (none when the kind has no items). */
+  'library.albums': { args: { kind: Exclude<MediaKind, 'other'>; onlyAll: boolean }; result: MediaAlbumData[] };
+  /** Items of an album from start (inclusive) to end (exclusive), newest first. */
+  'library.items': { args: { albumId: string; start: number; end: number }; result: MediaItemData[] };
+  'library.item': { args: { id: string }; result: MediaItemData | null };
+  /** The item's file; fails with NotFoundError for an id the library does not know. */
+  'library.file': { args: { id: string }; result: MediaFileData };
+  /** Durations of the given items, read now where not known yet (for what is on screen). */
+  'library.durations': { args: { ids: string[] }; result: Record<string, number> };
+
+  // files of the app's own external storage folder
+  /** Creates the folder (and its parents) inside external storage; yields whether it was created. */
+  'files.mkdirs': { args: { path: string }; result: { created: boolean } };
+  /** Entries of a folder inside external storage, not recursive, in the file system's order. */
+  'files.list': { args: { path: string }; result: MediaFileData[] };
+  'files.stat': { args: { path: string }; result: MediaFileData | null };
 }
 
 export type MethodName = keyof HostMethods;
@@ -67,6 +157,12 @@ export type MethodResult<M extends MethodName> = HostMethods[M]['result'];
 export interface HostEvents {
   /** A call from the native side to the app (RkPlugin's incoming handler). */
   'native.call': { channel: 'rk_plugin'; method: string; arguments?: unknown };
+  /** An event of the one-click login SDK: result code, message and, for a number, its token. */
+  'loginSdk.oneClick.event': { resultCode: string; msg: string; token?: string; open: boolean };
+  /** WeChat's answer to an authorisation request. */
+  'loginSdk.wechat.response': { type: 'auth'; errCode: number; errStr: string | null; code: string | null; state: string | null };
+  /** The photo library changed (files added or removed); kinds that changed. */
+  'library.changed': { kinds: Exclude<MediaKind, 'other'>[] };
 }
 
 export type EventName = keyof HostEvents;

@@ -1,10 +1,29 @@
 import type { PackageInfo } from '../../shared/methods.ts';
-import { PackageInfoPort } from '../platform/index.ts';
+import { FilesPort, PackageInfoPort, PathsPort, type PermissionName } from '../platform/index.ts';
+import { PermissionModel } from '../utils/permission_model.ts';
 import { PhoneParamsConfig, type DeploymentSettings } from './phone_config.ts';
 import type { ProductFlavorType } from './product_config.ts';
 
 let config: PhoneParamsConfig | null = null;
 let deployment: DeploymentSettings | null = null;
+let permissionRows: PermissionModel[] | null = null;
+
+function buildPermissionList(appName: string): PermissionModel[] {
+  return [
+    new PermissionModel('camera', '相机权限', '拍摄照片、视频，需要申请相机权限，是否申请相关权限'),
+    new PermissionModel('microphone', '麦克风权限', '拍摄视频、录制音频，需要访问麦克风权限，是否申请相关权限'),
+    new PermissionModel(
+      'storage',
+      '存储权限',
+      '获取存储权限是为了方便' + appName + '能够方便读取、投屏手机文件。请开启存储权限，方便应用实现读取、投屏等功能',
+    ),
+    new PermissionModel(
+      'location',
+      '位置权限',
+      '获取位置权限是方便' + appName + '能够显示无线网络名称,请开启位置信息权限, 方便显示无线网名称',
+    ),
+  ];
+}
 
 /** Process-wide product configuration, set once during start-up. */
 export const GlobalConfig = {
@@ -14,7 +33,30 @@ export const GlobalConfig = {
   },
 
   packageInfo: null as PackageInfo | null,
-  permissionList: [] as unknown[],
+  /** The permission texts; built on first use, once the package information (the app's name) is known. */
+  get permissionList(): PermissionModel[] {
+    if (permissionRows) return permissionRows;
+    const appName = GlobalConfig.packageInfo?.appName;
+    if (appName === undefined) throw new Error('GlobalConfig.permissionList read before the package information is known');
+    permissionRows = buildPermissionList(appName);
+    return permissionRows;
+  },
+
+  /** The row of a permission (first match). */
+  permissionModel(permission: PermissionName): PermissionModel {
+    const row = GlobalConfig.permissionList.find((m) => m.permission === permission);
+    if (!row) throw new Error(`no permission row for ${permission}`);
+    return row;
+  },
+
+  /** The folder of recorded audio: external storage + "/VideoRecord", created when missing. */
+  async getDownLoadPath(): Promise<string> {
+    const base = await PathsPort.getExternalStorageDirectory();
+    if (base === null) throw new Error('the phone reports no external storage folder');
+    const folder = base + '/VideoRecord';
+    await FilesPort.mkdirs(folder);
+    return folder;
+  },
   isDebug: false,
 
   /** The deployment values the host reported; start-up sets them before the product configuration is built. */
@@ -37,5 +79,6 @@ export const GlobalConfig = {
     config = null;
     deployment = null;
     GlobalConfig.packageInfo = null;
+    permissionRows = null;
   },
 };

@@ -3,11 +3,13 @@
 import type { ReactNode } from 'react';
 import { LoadingOverlay } from './loading.tsx';
 import { ToastOverlay } from './toast.tsx';
+import { TopBannerOverlay } from '../widgets/top_banner.tsx';
 
 export function AppOverlays({ children }: { children?: ReactNode }) {
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       {children}
+      <TopBannerOverlay />
       <LoadingOverlay />
       <ToastOverlay />
     </div>

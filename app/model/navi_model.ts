@@ -1,4 +1,5 @@
 import type { HistoryRecordBean } from '../db_manager/bean/history_record_bean.ts';
+import type { MediaFile, MediaItem } from './media_item.ts';
 
 export enum NaviType {
   video,
@@ -42,8 +43,9 @@ export class NaviModel {
   type: NaviType | null = null;
   bottomBarType: BottomBarType | null = null;
   codec: string | null = null;
-  assetList: unknown[] = [];
-  fileList: unknown[] = [];
+  assetList: MediaItem[] = [];
+  /** Recorded audio files (music kind only). */
+  fileList: MediaFile[] = [];
   historyList: HistoryRecordBean[] = [];
 
   constructor(

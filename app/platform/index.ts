@@ -16,6 +16,9 @@ export type { MethodCall, NativeChannelName } from './method-channel.ts';
 export { Permissions } from './permissions.ts';
 export type { PermissionName, PermissionStatus } from './permissions.ts';
 export { SystemNavigator } from './system-navigator.ts';
+export { PhotoLibrary, PREVIEW_PATH, FILE_PATH } from './photo_library.ts';
+export type { MediaAlbumData, MediaFileData, MediaItemData, MediaKind, RequestType, PreviewOptions } from './photo_library.ts';
+export { FilesPort } from './files.ts';
 export { AssetBundle } from './asset-bundle.ts';
 export type { AssetBundleOptions } from './asset-bundle.ts';
 

@@ -1,4 +1,6 @@
-// The phone's permission table: a status per permission, kept across runs.
+// The phone's permission table: a status per permission, kept across runs, and how the
+// user's answers in the system dialog change it (a second refusal is permanent, as on
+// current phones).
 import path from 'node:path';
 import type { MethodHandlers } from '../channel/registry.ts';
 import { NamedError } from '../channel/registry.ts';
@@ -6,41 +8,85 @@ import { JsonDocument } from '../store/json-file.ts';
 import type { PermissionName, PermissionStatus } from '../../shared/methods.ts';
 
 export const PERMISSION_NAMES: readonly PermissionName[] = ['camera', 'microphone', 'storage', 'location'];
-const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
+const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'];
 
 export type PermissionTable = Record<PermissionName, PermissionStatus>;
+
+interface PermissionDoc {
+  table: PermissionTable;
+  /** Refused once in the dialog since last granted or switched in the settings. */
+  refused: PermissionName[];
+}
 
 function allDenied(): PermissionTable {
   return { camera: 'denied', microphone: 'denied', storage: 'denied', location: 'denied' };
 }
 
-export class PermissionStore {
-  private doc: JsonDocument<PermissionTable>;
+function checkName(name: PermissionName): void {
+  if (!PERMISSION_NAMES.includes(name)) throw new NamedError('ArgumentError', `unknown permission "${name}"`);
+}
 
-  constructor(dataDir: string, log?: (msg: string) => void) {
-    this.doc = new JsonDocument<PermissionTable>(path.join(dataDir, 'permissions.json'), {
-      empty: allDenied,
-      log,
+export interface PermissionStoreOptions {
+  log?: (msg: string) => void;
+  /** Every permission reads as granted and nothing is ever asked. */
+  grantAll?: boolean;
+}
+
+export class PermissionStore {
+  private doc: JsonDocument<PermissionDoc>;
+  private readonly grantAll: boolean;
+
+  constructor(dataDir: string, opts: PermissionStoreOptions | ((msg: string) => void) = {}) {
+    const o = typeof opts === 'function' ? { log: opts } : opts;
+    this.grantAll = o.grantAll ?? false;
+    this.doc = new JsonDocument<PermissionDoc>(path.join(dataDir, 'permissions.json'), {
+      empty: () => ({ table: allDenied(), refused: [] }),
+      log: o.log,
+      // Older files hold the bare table of statuses.
       parse: (raw) => {
         if (!raw || typeof raw !== 'object') throw new Error('not an object');
+        const r = raw as Record<string, unknown>;
+        const t = (r.table && typeof r.table === 'object' ? r.table : r) as Record<string, unknown>;
         const table = allDenied();
         for (const name of PERMISSION_NAMES) {
-          const v = (raw as Record<string, unknown>)[name];
-          if (STATUSES.includes(v as PermissionStatus)) table[name] = v as PermissionStatus;
+          if (STATUSES.includes(t[name] as PermissionStatus)) table[name] = t[name] as PermissionStatus;
         }
-        return table;
+        const refused = Array.isArray(r.refused)
+          ? PERMISSION_NAMES.filter((n) => (r.refused as unknown[]).includes(n) && table[n] === 'denied')
+          : [];
+        return { table, refused };
       },
     });
   }
 
   async list(): Promise<PermissionTable> {
-    return { ...(await this.doc.read()) };
+    if (this.grantAll) return { camera: 'granted', microphone: 'granted', storage: 'granted', location: 'granted' };
+    return { ...(await this.doc.read()).table };
   }
 
+  /** Set from the app's settings page: the dialog may ask again after a switch-off. */
   async set(name: PermissionName, status: PermissionStatus): Promise<void> {
-    if (!PERMISSION_NAMES.includes(name)) throw new NamedError('ArgumentError', `unknown permission "${name}"`);
+    checkName(name);
     if (!STATUSES.includes(status)) throw new NamedError('ArgumentError', `unknown permission status "${status}"`);
-    await this.doc.update((cur) => ({ ...cur, [name]: status }));
+    await this.doc.update((cur) => ({ table: { ...cur.table, [name]: status }, refused: cur.refused.filter((n) => n !== name) }));
+  }
+
+  /** The user's answer in the system dialog; yields the new status. */
+  async answer(name: PermissionName, allow: boolean): Promise<PermissionStatus> {
+    checkName(name);
+    if (this.grantAll) return 'granted';
+    let result: PermissionStatus = 'denied';
+    await this.doc.update((cur) => {
+      const refusedBefore = cur.refused.includes(name);
+      const others = cur.refused.filter((n) => n !== name);
+      if (allow) {
+        result = 'granted';
+        return { table: { ...cur.table, [name]: 'granted' }, refused: others };
+      }
+      result = refusedBefore ? 'permanentlyDenied' : 'denied';
+      return { table: { ...cur.table, [name]: result }, refused: refusedBefore ? others : [...others, name] };
+    });
+    return result;
   }
 }
 
@@ -48,5 +94,6 @@ export function permissionMethods(store: PermissionStore): MethodHandlers {
   return {
     'permissions.list': () => store.list(),
     'permissions.set': ({ name, status }) => store.set(name, status),
+    'permissions.answer': ({ name, allow }) => store.answer(name, Boolean(allow)),
   };
 }

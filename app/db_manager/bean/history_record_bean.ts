@@ -1,4 +1,5 @@
 import type { SqlRow } from '../../../shared/methods.ts';
+import type { MediaItem } from '../../model/media_item.ts';
 
 /** One row of the history table; `entity` is filled by the history tab and never stored. */
 export class HistoryRecordBean {
@@ -6,7 +7,7 @@ export class HistoryRecordBean {
   createTime: number | null;
   type: number;
   albumId: string | null;
-  entity: unknown = null;
+  entity: MediaItem | null = null;
 
   constructor(init: { id?: number | null; createTime?: number | null; type: number; albumId?: string | null }) {
     this.id = init.id ?? null;

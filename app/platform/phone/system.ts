@@ -2,7 +2,7 @@
 // lifecycle, status bar, process exit and the system screens opened by intent.
 // On a phone the OS does this; in the browser this small layer stands in.
 
-import type { MethodArgs, MethodName, MethodResult } from '../../../shared/methods.ts';
+import type { MethodArgs, MethodName, MethodResult, PermissionName, PermissionStatus } from '../../../shared/methods.ts';
 
 /** The slice of the channel client this layer needs; the entry passes the real one. */
 export interface PhoneChannel {
@@ -31,6 +31,8 @@ export interface PhoneState {
   /** Set once the process has exited; the app tree is gone until a reload. */
   exited: { code: number } | null;
   pageVisible: boolean;
+  /** The system permission dialog on screen, or null. */
+  permissionRequest: { name: PermissionName; id: number } | null;
 }
 
 export interface PhoneConfig {
@@ -73,6 +75,14 @@ export interface PhoneSystem {
   openAppSettings(): void;
   closeSystemScreen(): void;
 
+  /**
+   * Asks the user for a permission with the system dialog where the phone would: only while it
+   * is denied (not yet asked or refused once). Yields the status after the answer.
+   */
+  requestPermission(name: PermissionName): Promise<PermissionStatus>;
+  /** The user's tap in the system permission dialog. */
+  answerPermission(allow: boolean): void;
+
   exitApp(code?: number): void;
   onExitChange(fn: (exited: { code: number } | null) => void): () => void;
   reopen(): void;
@@ -90,6 +100,7 @@ export function createPhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem
     screens: [],
     exited: null,
     pageVisible: true,
+    permissionRequest: null,
   };
   const config: Required<PhoneConfig> = { channel: null, getWifiName: null, appName: 'CastPad' };
   const listeners = new Set<() => void>();
@@ -98,6 +109,16 @@ export function createPhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem
   let backHandler: BackHandler | null = null;
   let lifecycle: AppLifecycleState = 'resumed';
   let orientations: readonly DeviceOrientation[] = ['portraitUp', 'portraitDown'];
+  // Requests wait in turn: the phone shows one permission dialog at a time.
+  const pendingRequests: { name: PermissionName; id: number; settle: (allow: boolean | null) => void }[] = [];
+  let nextRequestId = 1;
+
+  function showNextRequest(): void {
+    const next = pendingRequests[0];
+    const cur = state.permissionRequest;
+    if (next && cur?.id === next.id) return;
+    set({ permissionRequest: next ? { name: next.name, id: next.id } : null });
+  }
 
   function set(patch: Partial<PhoneState>): void {
     state = { ...state, ...patch };
@@ -149,6 +170,11 @@ export function createPhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem
     },
     systemBack() {
       if (state.exited) return;
+      // Back on the permission dialog answers it as a refusal.
+      if (state.permissionRequest) {
+        system.answerPermission(false);
+        return;
+      }
       if (state.screens.length > 0) {
         system.closeSystemScreen();
         return;
@@ -191,9 +217,30 @@ export function createPhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem
       if (state.screens.length > 0) set({ screens: state.screens.slice(0, -1) });
     },
 
+    async requestPermission(name) {
+      const channel = config.channel;
+      if (!channel) throw new Error('the phone has no platform channel');
+      const current = (await channel.call('permissions.list', {}))[name];
+      if (current !== 'denied') return current;
+      const allow = await new Promise<boolean | null>((settle) => {
+        pendingRequests.push({ name, id: nextRequestId++, settle });
+        showNextRequest();
+      });
+      // Dismissed without an answer (the process exited): nothing changes.
+      if (allow === null) return current;
+      return channel.call('permissions.answer', { name, allow });
+    },
+    answerPermission(allow) {
+      const req = pendingRequests.shift();
+      if (!req) return;
+      showNextRequest();
+      req.settle(allow);
+    },
+
     exitApp(code = 0) {
       if (state.exited) return;
-      set({ exited: { code }, screens: [] });
+      for (const req of pendingRequests.splice(0)) req.settle(null);
+      set({ exited: { code }, screens: [], permissionRequest: null });
       for (const fn of [...exitListeners]) fn(state.exited);
     },
     onExitChange(fn) {
