@@ -8,6 +8,8 @@ import { MethodRegistry } from './channel/registry.ts';
 import { type ChannelServer, type HttpRoute, startChannelServer } from './channel/server.ts';
 import { docsRoute } from './native/docs.ts';
 import { NativeSide, nativeMethods } from './native/native.ts';
+import { LoginSdks, loginSdkMethods } from './native/login-sdk.ts';
+import { HostHttpClient, httpMethods } from './http/client.ts';
 import { PrefsStore, prefsMethods } from './store/prefs.ts';
 import { sqliteMethods } from './store/sqlite.ts';
 import { systemMethods } from './system/lifecycle.ts';
@@ -55,6 +57,8 @@ export interface HostOptions {
   /** Host methods of other modules, added beside the core ones. */
   registry?: MethodRegistry;
   routes?: HttpRoute[];
+  /** PEM certificates the HTTP client trusts besides the system's and KP_BACKEND_CA (the reference backend's). */
+  trustedCa?: string[];
   log?: (msg: string) => void;
 }
 
@@ -62,6 +66,7 @@ export interface Host {
   server: ChannelServer;
   prefs: PrefsStore;
   native: NativeSide;
+  http: HostHttpClient;
   close(): Promise<void>;
 }
 
@@ -75,6 +80,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
   let origin = `http://127.0.0.1:${config.port}`;
   const native = new NativeSide({ settingsFile: config.nativeConfig, dataDir: config.dataDir, origin: () => origin, log });
   const packageInfo = readPackageInfo();
+  const http = new HostHttpClient({ caFile: config.backendCa, extraCa: o.trustedCa });
+  const loginSdks = new LoginSdks({
+    phoneNumber: config.phoneNumber,
+    sdkSecret: config.sdkSecret,
+    dataDir: config.dataDir,
+    nativeConfig: config.nativeConfig,
+    log,
+  });
 
   registry
     .add(prefsMethods(prefs))
@@ -82,10 +95,18 @@ export async function startHost(o: HostOptions): Promise<Host> {
     .add(sqliteMethods(databasesDir(config.dataDir)))
     .add(nativeMethods(native))
     .add(systemMethods())
+    .add(httpMethods(http))
+    .add(loginSdkMethods(loginSdks))
     .add({
       'packageInfo.get': () => packageInfo,
       'paths.get': () => platformPaths(config.dataDir),
-      'product.settings': () => ({ baseUrl: config.backendUrl, serviceQQ: config.serviceQQ, signSecret: config.signSecret }),
+      'product.settings': () => ({
+        baseUrl: config.backendUrl,
+        serviceQQ: config.serviceQQ,
+        signSecret: config.signSecret,
+        passwordSalt: config.passwordSalt,
+        ipServiceUrl: config.ipServiceUrl,
+      }),
     });
 
   const server = await startChannelServer({
@@ -100,8 +121,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
     server,
     prefs,
     native,
+    http,
     async close() {
       await server.close();
+      http.close();
       await prefs.flush();
     },
   };

@@ -1,0 +1,136 @@
+// The phone's HTTP client: the app's REST calls and the IP lookup ride on it. It trusts
+// the system's certificates, plus the PEM of KP_BACKEND_CA and whatever the host adds
+// (the reference backend's own certificate when `npm start` runs it).
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
+import type { HttpRequestArgs, HttpResponseData } from '../../shared/methods.ts';
+import { NamedError, type MethodHandlers } from '../channel/registry.ts';
+
+/** Answers larger than this are refused instead of filling the host's memory. */
+export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
+
+function systemCertificates(): string[] {
+  const certs = [...tls.rootCertificates];
+  for (const file of SYSTEM_BUNDLES) {
+    try {
+      certs.push(fs.readFileSync(file, 'utf8'));
+      break;
+    } catch {
+      // not on this system
+    }
+  }
+  return certs;
+}
+
+export interface HttpClientOptions {
+  /** PEM file of KP_BACKEND_CA; read at start, a missing file is an error. */
+  caFile?: string | null;
+  /** Further PEM texts to trust. */
+  extraCa?: string[];
+  /** Default time-out of a request without its own; transports have one, so do we. */
+  timeoutMs?: number;
+}
+
+export class HostHttpClient {
+  private trusted: string[];
+  private agent: https.Agent;
+  private readonly timeoutMs: number;
+
+  constructor(o: HttpClientOptions = {}) {
+    this.trusted = [...systemCertificates(), ...(o.extraCa ?? [])];
+    if (o.caFile) {
+      let pem: string;
+      try {
+        pem = fs.readFileSync(o.caFile, 'utf8');
+      } catch (e) {
+        throw new Error(`KP_BACKEND_CA: cannot read ${o.caFile}: ${(e as Error).message}`);
+      }
+      if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`KP_BACKEND_CA: ${o.caFile} holds no PEM certificate`);
+      this.trusted.push(pem);
+    }
+    this.agent = new https.Agent({ ca: this.trusted, keepAlive: true });
+    this.timeoutMs = o.timeoutMs ?? 60_000;
+  }
+
+  /** Trusts one more certificate (PEM) from now on. */
+  trust(pem: string): void {
+    this.trusted.push(pem);
+    const old = this.agent;
+    this.agent = new https.Agent({ ca: this.trusted, keepAlive: true });
+    old.destroy();
+  }
+
+  request(a: HttpRequestArgs): Promise<HttpResponseData> {
+    let url: URL;
+    try {
+      url = new URL(a.url);
+    } catch {
+      return Promise.reject(new NamedError('ArgumentError', `not an address: ${JSON.stringify(a.url)}`));
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      return Promise.reject(new NamedError('ArgumentError', `only http and https addresses are fetched, not ${url.protocol}`));
+    }
+    const body = a.body ?? null;
+    const headers: Record<string, string> = { ...(a.headers ?? {}) };
+    if (body !== null && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
+      headers['content-length'] = String(Buffer.byteLength(body, 'utf8'));
+    }
+    const lib = url.protocol === 'https:' ? https : http;
+    const timeoutMs = a.timeoutMs ?? this.timeoutMs;
+    return new Promise((resolve, reject) => {
+      const req = lib.request(
+        url,
+        {
+          method: a.method ?? 'GET',
+          headers,
+          agent: url.protocol === 'https:' ? this.agent : undefined,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size > MAX_RESPONSE_BYTES) {
+              req.destroy(new NamedError('HttpException', `the answer exceeds ${MAX_RESPONSE_BYTES} bytes`));
+              return;
+            }
+            chunks.push(c);
+          });
+          res.on('end', () => {
+            const out: Record<string, string> = {};
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+            }
+            resolve({
+              status: res.statusCode ?? 0,
+              reason: res.statusMessage ?? '',
+              headers: out,
+              body: Buffer.concat(chunks).toString('utf8'),
+            });
+          });
+          res.on('error', (e) => reject(transportError(e)));
+        },
+      );
+      req.setTimeout(timeoutMs, () => req.destroy(new NamedError('TimeoutException', `no answer within ${timeoutMs} ms`)));
+      req.on('error', (e) => reject(transportError(e)));
+      req.end(body ?? undefined);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+function transportError(e: Error): Error {
+  if (e instanceof NamedError) return e;
+  const code = (e as NodeJS.ErrnoException).code;
+  return new NamedError(/CERT|SSL|TLS|SELF_SIGNED/i.test(code ?? '') ? 'HandshakeException' : 'SocketException', code ? `${code}: ${e.message}` : e.message);
+}
+
+export function httpMethods(client: HostHttpClient): MethodHandlers {
+  return { 'http.request': (args) => client.request(args) };
+}
