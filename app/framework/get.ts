@@ -13,6 +13,7 @@ export const Get = {
   offNamed: nav.offNamed,
   offAllNamed: nav.offAllNamed,
   until: nav.until,
+  removeRoute: nav.removeRoute,
   dialog: nav.dialog,
   bottomSheet: nav.bottomSheet,
   /** Name of the top page route (dialogs and sheets do not count). */

@@ -13,9 +13,12 @@ import {
   isDialogOpen,
   offAllNamed,
   offNamed,
+  removeRoute,
   setExitRequestHandler,
+  setRouteTimeout,
   toNamed,
   until,
+  type RouteEntry,
 } from './navigation.ts';
 import { resetFramework } from './reset.ts';
 
@@ -126,5 +129,59 @@ describe('system back', () => {
     expect(handleSystemBack()).toBe('refused');
     removeGuard();
     expect(handleSystemBack()).toBe('popped');
+  });
+});
+
+describe('a route removed by itself', () => {
+  it('takes only that route, with its result and its controllers, and only once', async () => {
+    const { Controller } = await import('./controller.ts');
+    const { put, isRegistered } = await import('./registry.ts');
+    class DialogLogic extends Controller {}
+    void toNamed('/main');
+    const done = dialog(createElement('i'));
+    const own = getRouteStack()[2];
+    put(DialogLogic);
+    // a tap in the dialog opens a page over it before the dialog closes
+    void toNamed('/fileList');
+    expect(removeRoute(own, 'agreed')).toBe(true);
+    expect(stackNames()).toEqual(['/splash', '/main', '/fileList']);
+    expect(await done).toBe('agreed');
+    expect(isRegistered(DialogLogic)).toBe(false);
+    expect(removeRoute(own)).toBe(false);
+    expect(stackNames()).toEqual(['/splash', '/main', '/fileList']);
+  });
+
+  it('owns timers that die with it, whoever removes it', () => {
+    vi.useFakeTimers();
+    try {
+      const fired: string[] = [];
+      for (const [name, remove] of [
+        ['popped', () => back()],
+        ['removed', (r: RouteEntry) => removeRoute(r)],
+        ['all replaced', () => void offAllNamed('/main')],
+      ] as const) {
+        void dialog(createElement('i'));
+        const route = getRouteStack().at(-1)!;
+        const t = setRouteTimeout(route, () => fired.push(name), 300);
+        vi.advanceTimersByTime(100);
+        remove(route);
+        expect(t.active).toBe(false);
+        vi.advanceTimersByTime(1000);
+      }
+      expect(fired).toEqual([]);
+      // a live route's timer fires once and is then spent
+      void dialog(createElement('i'));
+      const t = setRouteTimeout(getRouteStack().at(-1)!, () => fired.push('fired'), 300);
+      vi.advanceTimersByTime(300);
+      expect([fired, t.active]).toEqual([['fired'], false]);
+      // a timer asked of a route already gone never starts
+      const gone = getRouteStack().at(-1)!;
+      back();
+      setRouteTimeout(gone, () => fired.push('late'), 10);
+      vi.advanceTimersByTime(100);
+      expect(fired).toEqual(['fired']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

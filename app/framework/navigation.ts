@@ -2,6 +2,7 @@
 // which are routes too. Removing a route closes the controllers registered
 // while it was built. The Navigator view renders this stack.
 import type { ReactElement } from 'react';
+import type { TimerHandle } from './controller.ts';
 import { removeScope, setDefaultScope, type RouteScope } from './registry.ts';
 
 export interface GetPage {
@@ -46,6 +47,8 @@ export const kDefaultBarrierColor = 'rgba(0, 0, 0, 0.54)';
 class Entry implements RouteEntry {
   removed = false;
   readonly guards = new Set<PopGuard>();
+  // What dies with the route: its timers and anything else it owns.
+  readonly disposers = new Set<() => void>();
   readonly barrierDismissible: boolean;
   readonly barrierColor: string;
   readonly isScrollControlled: boolean;
@@ -82,6 +85,14 @@ function commit(next: readonly Entry[], removed: readonly Entry[], results: Read
   for (const l of [...listeners]) l();
   // Latest route first, so a dialog's controllers close before its page's.
   for (const e of [...removed].reverse()) {
+    for (const d of [...e.disposers]) {
+      try {
+        d();
+      } catch (err) {
+        console.error('route disposer failed', err);
+      }
+    }
+    e.disposers.clear();
     removeScope(e);
     e.resolve(results.get(e));
   }
@@ -122,6 +133,60 @@ export function back(result?: unknown): boolean {
   const top = stack[stack.length - 1];
   commit(stack.slice(0, -1), [top], new Map([[top, result]]));
   return true;
+}
+
+/**
+ * Removes this one route wherever it is in the stack, with `result`. A dialog
+ * or sheet closes itself this way, so a page pushed over it in the meantime
+ * stays. Returns false when the route is already gone.
+ */
+export function removeRoute(route: RouteEntry, result?: unknown): boolean {
+  const e = route as Entry;
+  if (e.removed || !stack.includes(e)) return false;
+  commit(
+    stack.filter((x) => x !== e),
+    [e],
+    new Map([[e, result]]),
+  );
+  return true;
+}
+
+/** Runs `fn` when the route is removed; at once when it is already gone. Returns the cancel. */
+export function onRouteRemoved(route: RouteEntry, fn: () => void): () => void {
+  const e = route as Entry;
+  if (e.removed) {
+    fn();
+    return () => {};
+  }
+  e.disposers.add(fn);
+  return () => void e.disposers.delete(fn);
+}
+
+/** A one-shot timer owned by the route: removing the route cancels it. */
+export function setRouteTimeout(route: RouteEntry, fn: () => void, ms: number): TimerHandle {
+  const e = route as Entry;
+  let active = !e.removed;
+  let stop = () => {};
+  const id = active
+    ? globalThis.setTimeout(() => {
+        active = false;
+        stop();
+        fn();
+      }, ms)
+    : undefined;
+  const handle: TimerHandle = {
+    cancel() {
+      if (!active) return;
+      active = false;
+      globalThis.clearTimeout(id);
+      stop();
+    },
+    get active() {
+      return active;
+    },
+  };
+  if (active) stop = onRouteRemoved(e, () => handle.cancel());
+  return handle;
 }
 
 /** Replaces the top route. */

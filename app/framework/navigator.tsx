@@ -50,6 +50,8 @@ const RouteLayer = memo(function RouteLayer({ entry, phase, hidden, interactive 
   const layerStyle: CSSProperties = {
     ...full,
     overflow: 'hidden',
+    // Each route is its own stacking layer: nothing of a page (a tab bar's z-index) draws over a later route.
+    isolation: 'isolate',
     visibility: hidden ? 'hidden' : undefined,
     pointerEvents: interactive ? undefined : 'none',
   };

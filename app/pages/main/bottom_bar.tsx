@@ -25,7 +25,6 @@ export function BottomBar({ currentIndex, items }: { currentIndex: number; items
         boxShadow: `0 -2px 14px rgba(0,0,0,0.07)`,
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         position: 'relative',
-        zIndex: 1,
       }}
     >
       {items.map((item, i) => {

@@ -1,0 +1,140 @@
+// The app frame in Chromium: how routes stack over the tabs, how dialogs close,
+// how sizes follow the screen, and what a screen reader finds. The first part
+// runs a small page of the frame alone (built here, served without a socket);
+// later parts the whole app against a real host.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const shots = '/work/shots/frame';
+const fixtureOrigin = 'http://frame.fixture';
+
+async function shoot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** The colour drawn at a point, as "#rrggbb": what the user sees there, whatever takes the taps. */
+async function pixelAt(page: Page, x: number, y: number): Promise<string> {
+  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 }, animations: 'allow' });
+  const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return '#' + [...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('');
+}
+
+const near = (a: string, b: string) => {
+  const c = (s: string, i: number) => parseInt(s.slice(1 + 2 * i, 3 + 2 * i), 16);
+  return [0, 1, 2].every((i) => Math.abs(c(a, i) - c(b, i)) <= 6);
+};
+
+async function settle(page: Page): Promise<void> {
+  // every route transition is at most 300 ms
+  await page.waitForTimeout(400);
+}
+
+describe('the frame alone', () => {
+  let browser: Browser;
+  let dist: string;
+
+  beforeAll(async () => {
+    const { build } = await import('vite');
+    const { default: react } = await import('@vitejs/plugin-react');
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-frame-'));
+    await build({
+      configFile: false,
+      root: path.join(here, 'frame_fixture'),
+      publicDir: path.join(here, '../../app/public'),
+      base: '/',
+      plugins: [react()],
+      logLevel: 'warn',
+      build: { outDir: dist, emptyOutDir: true },
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (dist) fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  async function open(size = { width: 375, height: 812 }): Promise<Page> {
+    const page = await browser.newPage({ viewport: size });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.route(`${fixtureOrigin}/**`, (route) => {
+      const rel = decodeURIComponent(new URL(route.request().url()).pathname);
+      const file = path.join(dist, rel === '/' ? 'index.html' : rel);
+      if (!file.startsWith(dist) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
+      return route.fulfill({ path: file });
+    });
+    await page.goto(`${fixtureOrigin}/`);
+    await page.getByRole('tab', { name: '连接' }).waitFor();
+    return page;
+  }
+
+  const call = (page: Page, what: 'dialog' | 'sheet' | 'push') =>
+    page.evaluate((what) => {
+      const kp = (window as unknown as { kp: Record<string, (...a: unknown[]) => void> & { DialogUtil: { showConfirmDialog(t: string, o?: object): void } } }).kp;
+      if (what === 'dialog') kp.DialogUtil.showConfirmDialog('温馨提示', { description: '该设备不支持投屏' });
+      else if (what === 'sheet') kp.openSheet();
+      else kp.push();
+    }, what);
+
+  describe('nothing of the tabs draws over a later route', () => {
+    let page: Page;
+    afterEach(async () => {
+      await page?.close();
+    });
+
+    it.each([
+      // what opens, where on the tab bar we look, the colour that must be drawn there
+      // (white under black at 54 %; the fixture's sheet and pushed page have colours of their own)
+      ['dialog', 'the bar under the dim barrier', 'centre', '#757575'],
+      ['sheet', 'the sheet’s lowest 50 units', 'centre', '#ddeeff'],
+      ['push', 'the page sliding in over the bar', 'right', '#ffe0e0'],
+    ] as const)('%s: %s', async (what, _desc, where, expected) => {
+      page = await open();
+      const bar = (await page.getByRole('tab').first().locator('..').boundingBox())!;
+      expect(bar.height).toBeGreaterThan(40);
+      await call(page, what);
+      if (what === 'push') {
+        // hold the slide halfway: the bar must not draw over the page for the whole slide
+        await page.waitForTimeout(30);
+        await page.evaluate(() =>
+          document.getAnimations().forEach((a) => {
+            a.pause();
+            a.currentTime = 150;
+          }),
+        );
+      } else {
+        await settle(page);
+      }
+      // between two tab icons, so only the bar's white or what covers it is there
+      const x = where === 'centre' ? bar.x + bar.width / 2 : bar.x + bar.width - 4;
+      const colour = await pixelAt(page, x, bar.y + bar.height / 2);
+      expect(near(colour, expected), `${colour} drawn where ${expected} belongs`).toBe(true);
+      await shoot(page, `${what}-over-tabs`);
+    });
+  });
+
+  it('a sheet and a dialog close their own route, not the one on top', async () => {
+    const page = await open();
+    await call(page, 'sheet');
+    await settle(page);
+    await call(page, 'dialog');
+    await settle(page);
+    // the sheet's own button, though the dialog is on top (code, not a tap: the dialog is modal)
+    await page.evaluate(() => (document.querySelector('[data-testid="sheet"] button') as HTMLButtonElement).click());
+    await settle(page);
+    const names = () => page.evaluate(() => (window as unknown as { kp: { Get: { routeStack: { name: string }[] } } }).kp.Get.routeStack.map((r) => r.name));
+    // the sheet is under the dialog and takes no taps; a removal by code still only takes the sheet
+    expect(await names()).toEqual(['/tabs', 'dialog']);
+    await page.getByRole('button', { name: '确定' }).click();
+    await settle(page);
+    expect(await names()).toEqual(['/tabs']);
+    await page.close();
+  });
+});
