@@ -28,4 +28,5 @@ if [ -z "${KP_TEST_QUICK:-}" ]; then
 fi
 
 echo "== tests"
-exec bash scripts/netns.sh npx vitest run "$@"
+# A throwaway PostgreSQL beside them for the backend's store tests (skipped when not installed).
+exec bash scripts/with-pg.sh bash scripts/netns.sh npx vitest run "$@"

@@ -1,0 +1,231 @@
+// PostgreSQL adapter: several backend processes behind a load balancer share one database,
+// so users, tokens, codes and the SMS limits hold across all of them. Deciding steps are
+// single statements (INSERT ... ON CONFLICT ... WHERE, UPDATE ... RETURNING) or transactions.
+import pg from 'pg';
+import type { BackendStore, FeedbackEntry, Identity, SmsCheck, SmsIssue, SmsRules, StoredFeedback, UserRecord } from './types.ts';
+
+/** Each entry moves the schema one version up; never edit a shipped one, add another. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     mobile TEXT UNIQUE,
+     wechat_open_id TEXT UNIQUE,
+     nickname TEXT,
+     head_img_url TEXT,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX tokens_user ON tokens(user_id);
+   CREATE TABLE sms_codes (
+     mobile TEXT PRIMARY KEY,
+     code_hash TEXT NOT NULL,
+     sent_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     tries INTEGER NOT NULL DEFAULT 0,
+     used BOOLEAN NOT NULL DEFAULT FALSE
+   );
+   CREATE TABLE sdk_nonces (
+     nonce TEXT PRIMARY KEY,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX sdk_nonces_expiry ON sdk_nonces(expires_at);
+   CREATE TABLE feedback (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     user_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
+     contact TEXT NOT NULL,
+     content TEXT NOT NULL,
+     app_client TEXT NOT NULL,
+     channel TEXT NOT NULL,
+     version TEXT NOT NULL,
+     project_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX feedback_user ON feedback(user_id);`,
+];
+
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+
+// Any constant works; every backend process takes the same lock while it migrates.
+const MIGRATION_LOCK = 0x6b70_6264;
+
+// BIGINT columns hold ms times and ids well inside the safe integer range.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (v: string) => Number(v);
+    return (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format);
+  },
+};
+
+interface UserRow {
+  id: number;
+  mobile: string | null;
+  nickname: string | null;
+  head_img_url: string | null;
+}
+
+const toUser = (r: UserRow): UserRecord => ({ userId: r.id, mobile: r.mobile, nickname: r.nickname, headImgUrl: r.head_img_url });
+
+async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    const out = await fn(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (e) {
+    await c.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    c.release();
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await c.query('CREATE TABLE IF NOT EXISTS kp_schema (version INTEGER NOT NULL)');
+    const r = await c.query<{ version: number }>('SELECT version FROM kp_schema');
+    let current = r.rows[0]?.version ?? 0;
+    if (r.rows.length === 0) await c.query('INSERT INTO kp_schema (version) VALUES (0)');
+    if (current > MIGRATIONS.length) {
+      throw new Error(`the backend database is at schema version ${current}, newer than this backend (${MIGRATIONS.length})`);
+    }
+    for (; current < MIGRATIONS.length; current++) await c.query(MIGRATIONS[current]!);
+    await c.query('UPDATE kp_schema SET version = $1', [current]);
+  });
+}
+
+const USER_COLUMNS = 'id, mobile, nickname, head_img_url';
+
+export async function openPostgresStore(url: string, poolSize = 10): Promise<BackendStore> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as never });
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => {});
+  try {
+    await migrate(pool);
+  } catch (e) {
+    await pool.end().catch(() => {});
+    throw e;
+  }
+
+  return {
+    kind: 'postgres',
+    async schemaVersion() {
+      const r = await pool.query<{ version: number }>('SELECT version FROM kp_schema');
+      return r.rows[0]?.version ?? 0;
+    },
+    async issueSmsCode(mobile: string, codeHash: string, now: number, rules: SmsRules): Promise<SmsIssue> {
+      const r = await pool.query(
+        `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, tries, used) VALUES ($1, $2, $3, $4, 0, FALSE)
+         ON CONFLICT (mobile) DO UPDATE SET code_hash = EXCLUDED.code_hash, sent_at = EXCLUDED.sent_at,
+           expires_at = EXCLUDED.expires_at, tries = 0, used = FALSE
+         WHERE sms_codes.sent_at <= $5
+         RETURNING mobile`,
+        [mobile, codeHash, now, now + rules.ttlMs, now - rules.resendMs],
+      );
+      if (r.rowCount === 1) return { sent: true };
+      const s = await pool.query<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = $1', [mobile]);
+      const sentAt = s.rows[0]?.sent_at ?? now;
+      return { sent: false, retryAfterMs: Math.max(0, sentAt + rules.resendMs - now) };
+    },
+    async trySmsCode(mobile: string, codeHash: string, now: number, maxTries: number): Promise<SmsCheck> {
+      const r = await pool.query<{ used: boolean; tries: number }>(
+        `UPDATE sms_codes SET tries = tries + 1, used = (code_hash = $1)
+         WHERE mobile = $2 AND NOT used AND tries < $3 AND expires_at > $4
+         RETURNING used, tries`,
+        [codeHash, mobile, maxTries, now],
+      );
+      const row = r.rows[0];
+      if (!row) return { status: 'dead' };
+      return row.used ? { status: 'ok' } : { status: 'wrong', triesLeft: maxTries - row.tries };
+    },
+    async useSdkNonce(key: string, expiresAt: number) {
+      const r = await pool.query('INSERT INTO sdk_nonces (nonce, expires_at) VALUES ($1, $2) ON CONFLICT (nonce) DO NOTHING', [
+        key,
+        expiresAt,
+      ]);
+      return r.rowCount === 1;
+    },
+    async login(identity: Identity, tokenHash: string, now: number) {
+      return inTransaction(pool, async (c) => {
+        // DO UPDATE (not DO NOTHING) so the row comes back also when it existed, or when a
+        // concurrent login of the same person created it a moment ago.
+        const r =
+          identity.kind === 'mobile'
+            ? await c.query<UserRow>(
+                `INSERT INTO users (mobile, created_at) VALUES ($1, $2)
+                 ON CONFLICT (mobile) DO UPDATE SET mobile = EXCLUDED.mobile RETURNING ${USER_COLUMNS}`,
+                [identity.mobile, now],
+              )
+            : await c.query<UserRow>(
+                `INSERT INTO users (wechat_open_id, nickname, created_at) VALUES ($1, $2, $3)
+                 ON CONFLICT (wechat_open_id) DO UPDATE SET wechat_open_id = EXCLUDED.wechat_open_id RETURNING ${USER_COLUMNS}`,
+                [identity.openId, identity.nickname, now],
+              );
+        const row = r.rows[0];
+        if (!row) throw new Error('the user row vanished during the login');
+        await c.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [tokenHash, row.id, now]);
+        return toUser(row);
+      });
+    },
+    async userByToken(tokenHash: string) {
+      const r = await pool.query<UserRow>(
+        'SELECT u.id, u.mobile, u.nickname, u.head_img_url FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1',
+        [tokenHash],
+      );
+      return r.rows[0] ? toUser(r.rows[0]) : null;
+    },
+    async userById(userId: number) {
+      const r = await pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId]);
+      return r.rows[0] ? toUser(r.rows[0]) : null;
+    },
+    async deleteUser(userId: number) {
+      return inTransaction(pool, async (c) => {
+        const r = await c.query<{ mobile: string | null }>('DELETE FROM users WHERE id = $1 RETURNING mobile', [userId]);
+        const row = r.rows[0];
+        if (!row) return false;
+        // Tokens and feedback went with the user (ON DELETE CASCADE).
+        if (row.mobile) await c.query('DELETE FROM sms_codes WHERE mobile = $1', [row.mobile]);
+        return true;
+      });
+    },
+    async addFeedback(e: FeedbackEntry, now: number) {
+      const r = await pool.query<{ id: number }>(
+        `INSERT INTO feedback (user_id, contact, content, app_client, channel, version, project_id, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [e.userId, e.contact, e.content, e.appClient, e.channel, e.version, e.projectId, now],
+      );
+      return r.rows[0]!.id;
+    },
+    async listFeedback(limit: number): Promise<StoredFeedback[]> {
+      const r = await pool.query(
+        `SELECT id, user_id, contact, content, app_client, channel, version, project_id, created_at
+         FROM feedback ORDER BY id DESC LIMIT $1`,
+        [limit],
+      );
+      return r.rows.map((row) => ({
+        id: row.id,
+        userId: row.user_id,
+        contact: row.contact,
+        content: row.content,
+        appClient: row.app_client,
+        channel: row.channel,
+        version: row.version,
+        projectId: row.project_id,
+        createdAt: row.created_at,
+      }));
+    },
+    async purge(now: number) {
+      await pool.query('DELETE FROM sdk_nonces WHERE expires_at < $1', [now]);
+      // Codes expire well after their resend window, so this never lifts a limit early.
+      await pool.query('DELETE FROM sms_codes WHERE expires_at < $1', [now]);
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
