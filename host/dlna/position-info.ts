@@ -26,3 +26,13 @@ export class PositionInfo {
     return new PositionInfo(body);
   }
 }
+
+/**
+ * Seconds of a renderer's time text: H+:MM:SS with an optional fraction (Rygel writes
+ * 0:00:03.120), null for anything else (NOT_IMPLEMENTED, "").
+ */
+export function secondsOfTime(text: string): number | null {
+  const m = /^\s*(\d+):([0-5]?\d):([0-5]?\d(?:\.\d+)?)\s*$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import { secondsOfTime } from '../position-info.ts';
 
 export interface RunningRenderer {
   name: string;
@@ -31,11 +32,7 @@ export function startGmediarender(namePrefix: string): RunningRenderer {
   return {
     name,
     dir,
-    tone(fileName, seconds) {
-      const path = join(dir, fileName);
-      execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-q:a', '9', path]);
-      return path;
-    },
+    tone: (fileName, seconds) => toneFile(dir, fileName, seconds),
     kill() {
       child.kill('SIGTERM');
       rmSync(dir, { recursive: true, force: true });
@@ -43,8 +40,14 @@ export function startGmediarender(namePrefix: string): RunningRenderer {
   };
 }
 
-/** "H:MM:SS" to seconds. */
+/** A sine tone of the given length, encoded by the file name's extension. */
+export function toneFile(dir: string, fileName: string, seconds: number): string {
+  const path = join(dir, fileName);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-q:a', '9', path]);
+  return path;
+}
+
+/** A renderer's time text in seconds; 0 for what is not a time (NOT_IMPLEMENTED). */
 export function secondsOf(time: string): number {
-  const parts = time.split(':').map(Number);
-  return parts.reduce((acc, p) => acc * 60 + (Number.isFinite(p) ? p : 0), 0);
+  return secondsOfTime(time) ?? 0;
 }
