@@ -31,6 +31,8 @@ export interface HostConfig {
   ipServiceUrl: string;
   /** KP_GRANT_ALL=1: every permission granted, nothing asked. */
   grantAll: boolean;
+  /** The ffmpeg to run for AAC audio; null: the host has none. Absent: "ffmpeg" on the PATH. */
+  ffmpeg?: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -83,6 +85,12 @@ function defaultMediaDirs(): string[] {
     });
 }
 
+// "none" tells the host it has no ffmpeg (videos keep the browser's audio, no M4A recording).
+function ffmpegSetting(raw: string | null): string | null {
+  if (raw === null) return 'ffmpeg';
+  return raw.toLowerCase() === 'none' ? null : raw;
+}
+
 export function loadConfig(env: Env = process.env, root = projectRoot): HostConfig {
   const dataDir = path.resolve(root, text(env, 'KP_DATA_DIR') ?? '.data');
   const media = text(env, 'KP_MEDIA_DIRS');
@@ -100,6 +108,7 @@ export function loadConfig(env: Env = process.env, root = projectRoot): HostConf
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ?? DEV_PASSWORD_SALT,
     sdkSecret: text(env, 'KP_SDK_SECRET') ?? DEV_SDK_SECRET,
     nativeConfig: path.resolve(root, text(env, 'KP_NATIVE_CONFIG') ?? path.join(dataDir, 'native.json')),
+    ffmpeg: ffmpegSetting(text(env, 'KP_FFMPEG')),
     backendCa: text(env, 'KP_BACKEND_CA') ? path.resolve(root, text(env, 'KP_BACKEND_CA')!) : null,
     phoneNumber: phoneNumber(text(env, 'KP_PHONE_NUMBER') ?? DEFAULT_PHONE_NUMBER),
     ipServiceUrl: withSlash(text(env, 'KP_IP_SERVICE_URL') ?? `https://127.0.0.1:${DEFAULT_BACKEND_PORT}/`),
@@ -121,6 +130,7 @@ export function describeConfig(c: HostConfig, env: Env = process.env): Record<st
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ? '(set)' : '(development value)',
     sdkSecret: text(env, 'KP_SDK_SECRET') ? '(set)' : '(development value)',
     nativeConfig: c.nativeConfig,
+    ffmpeg: c.ffmpeg === null ? '(none)' : c.ffmpeg ?? 'ffmpeg',
     backendCa: c.backendCa ?? '(none)',
     phoneNumber: c.phoneNumber.slice(0, 3) + '****' + c.phoneNumber.slice(7),
     ipServiceUrl: c.ipServiceUrl,

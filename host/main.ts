@@ -16,6 +16,9 @@ import { systemMethods } from './system/lifecycle.ts';
 import { readPackageInfo } from './system/package-info.ts';
 import { databasesDir, platformPaths } from './system/paths.ts';
 import { PermissionStore, permissionMethods } from './system/permissions.ts';
+import { createEncoder } from './system/encoder.ts';
+import { galleryMethods } from './system/gallery.ts';
+import { recorderMethods } from './system/recorder.ts';
 
 export const appDist = path.join(projectRoot, 'dist', 'app');
 
@@ -89,7 +92,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
     log,
   });
 
+  const encoder = createEncoder(config.ffmpeg === undefined ? 'ffmpeg' : config.ffmpeg);
+  const temporary = async () => (await platformPaths(config.dataDir)).temporary;
+  const externalStorage = async () => (await platformPaths(config.dataDir)).externalStorage;
   registry
+    .add(galleryMethods({ mediaDirs: config.mediaDirs, temporary, externalStorage, encoder, log }))
+    .add(recorderMethods({ temporary, externalStorage, encoder }))
     .add(prefsMethods(prefs))
     .add(permissionMethods(permissions))
     .add(sqliteMethods(databasesDir(config.dataDir)))

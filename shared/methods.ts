@@ -24,6 +24,9 @@ export type SqlRow = Record<string, SqlValue>;
 export type PermissionName = 'camera' | 'microphone' | 'storage' | 'location';
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
+/** Formats of the audio recorder: AAC in MP4 (M4A) and 16-bit PCM in WAV. */
+export type RecorderCodec = 'aacMP4' | 'pcm16WAV';
+
 /** Kinds of the photo library's items; 'other' is never listed but may come back from a lookup. */
 export type MediaKind = 'other' | 'image' | 'video' | 'audio';
 
@@ -110,6 +113,30 @@ export interface HostMethods {
   'system.lifecycle': { args: { state: 'resumed' | 'paused' }; result: void };
   'permissions.list': { args: Record<string, never>; result: Record<PermissionName, PermissionStatus> };
   'permissions.set': { args: { name: PermissionName; status: PermissionStatus }; result: void };
+
+  // capture tools: the camera's files, the gallery, the recorder (host/system/gallery.ts, recorder.ts)
+  /** A new empty capture file in the temporary folder. */
+  'capture.create': { args: { ext: 'jpg' | 'mp4' | 'webm' }; result: { path: string } };
+  /** Appends base64 bytes to a capture file; yields its new size. */
+  'capture.append': { args: { path: string; data: string }; result: { size: number } };
+  /** Saves a capture into the media library's camera folder under `name` ("yyyyMMdd_HHmmss.ext"); MP4 audio becomes AAC where ffmpeg can. */
+  'gallery.saveFile': { args: { path: string; name: string }; result: { path: string } };
+  /** Writes base64 bytes to a file inside external storage unless it exists; never replaces one. */
+  'storage.writeIfAbsent': { args: { path: string; data: string }; result: { written: boolean } };
+  /** A file inside external storage, as base64. */
+  'storage.read': { args: { path: string }; result: { data: string } };
+  'recorder.isEncoderSupported': { args: { codec: RecorderCodec }; result: boolean };
+  /** Opens a recording at `path` (temporary folder + start time + extension). */
+  'recorder.start': {
+    args: { path: string; codec: RecorderCodec; sampleRate: number; numChannels: number; bitRate: number };
+    result: void;
+  };
+  /** Samples of a running recording: 16-bit little-endian PCM as base64. */
+  'recorder.append': { args: { path: string; data: string }; result: void };
+  /** Ends a recording and writes its file (M4A encoded now). */
+  'recorder.stop': { args: { path: string }; result: { path: string; bytes: number } };
+  /** Copies a finished recording from the temporary folder into external storage. */
+  'recorder.copyToStorage': { args: { from: string; to: string }; result: { path: string } };
 
   // the phone's HTTP client (host/http)
   'http.request': { args: HttpRequestArgs; result: HttpResponseData };
