@@ -10,6 +10,7 @@ import { docsRoute } from './native/docs.ts';
 import { NativeSide, nativeMethods } from './native/native.ts';
 import { LoginSdks, loginSdkMethods } from './native/login-sdk.ts';
 import { HostHttpClient, httpMethods } from './http/client.ts';
+import { ensurePrivateDir } from './store/json-file.ts';
 import { PrefsStore, prefsMethods } from './store/prefs.ts';
 import { sqliteMethods } from './store/sqlite.ts';
 import { systemMethods } from './system/lifecycle.ts';
@@ -76,7 +77,7 @@ export interface Host {
 export async function startHost(o: HostOptions): Promise<Host> {
   const { config } = o;
   const log = o.log ?? ((m: string) => console.error(m));
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  ensurePrivateDir(config.dataDir);
   const registry = o.registry ?? new MethodRegistry();
   const prefs = new PrefsStore(config.dataDir, log);
   const permissions = new PermissionStore(config.dataDir, { log, grantAll: config.grantAll });
@@ -151,7 +152,8 @@ async function main(): Promise<void> {
   }
   const host = await startHost({ config });
   for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k}: ${v}`);
-  console.log(`CastPad is running at ${host.server.url}`);
+  // the secret in it opens the app once, for the one who started it
+  console.log(`CastPad is running. Open this address once, in your browser: ${host.server.launchUrl()}`);
   const stop = () => {
     host.close().finally(() => process.exit(0));
   };

@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { MethodRegistry, NamedError } from './registry.ts';
 import type { Run } from './run.ts';
@@ -15,9 +16,13 @@ interface Got {
   body: string;
 }
 
+// the session cookie of the browser that opened the launch address
+let cookie = '';
+
 function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Got> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+    const all = { host: `127.0.0.1:${port}`, ...(cookie ? { cookie } : {}), ...headers };
+    const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers: all }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
@@ -43,6 +48,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     fs.writeFileSync(path.join(app, 'index.html'), `<meta name="kp-channel-token" content="${TOKEN_PLACEHOLDER}">`);
     fs.writeFileSync(path.join(app, 'assets', 'a b.js'), 'export {}');
     fs.writeFileSync(path.join(app, 'assets', 'x.unknownext'), 'x');
+    fs.writeFileSync(path.join(app, 'assets', 'big.bin'), Buffer.alloc(32 * 1024 * 1024, 7));
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
     fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(app, 'link.txt'));
     const registry = new MethodRegistry().add({
@@ -67,6 +73,9 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
       },
     });
     port = server.port;
+    const launch = new URL(server.launchUrl());
+    const opened = await get(port, launch.pathname + launch.search);
+    cookie = String(opened.headers['set-cookie']?.[0]).split(';')[0];
   });
   afterAll(async () => {
     await server?.close();
@@ -78,11 +87,11 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     return /content="([^"]+)"/.exec(page.body)![1];
   }
 
-  function connect(opts: { token?: string | null; origin?: string | null; host?: string }): Promise<WebSocket | number> {
+  function connect(opts: { token?: string | null; origin?: string | null; host?: string; cookie?: string }): Promise<WebSocket | number> {
     const q = opts.token === null ? '' : `?token=${opts.token}`;
     const ws = new WebSocket(`ws://127.0.0.1:${port}/channel${q}`, {
       ...(opts.origin === null ? {} : { origin: opts.origin ?? origin() }),
-      headers: opts.host ? { host: opts.host } : {},
+      headers: { ...(opts.host ? { host: opts.host } : {}), cookie: opts.cookie ?? cookie },
     });
     return new Promise((resolve) => {
       ws.on('open', () => resolve(ws));
@@ -163,7 +172,11 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     try {
       const token = s.tokens.issue();
       await new Promise((r) => setTimeout(r, 60));
-      const ws = new WebSocket(`ws://127.0.0.1:${s.port}/channel?token=${token}`, { origin: `http://127.0.0.1:${s.port}` });
+      const launch = await get(s.port, new URL(s.launchUrl()).search.replace(/^/, '/'));
+      const ws = new WebSocket(`ws://127.0.0.1:${s.port}/channel?token=${token}`, {
+        origin: `http://127.0.0.1:${s.port}`,
+        headers: { cookie: String(launch.headers['set-cookie']?.[0]).split(';')[0] },
+      });
       const status = await new Promise((resolve) => ws.on('unexpected-response', (_q, res) => resolve(res.statusCode)));
       expect(status).toBe(401);
     } finally {
@@ -233,5 +246,110 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     run.onDispose(() => void (late = true));
     await new Promise((r) => setTimeout(r, 0));
     expect(late).toBe(true);
+  });
+
+  /** Sends raw bytes; resolves with what came back once the server closes or goes quiet. */
+  function raw(text: string, quietMs = 500): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let got = '';
+      let timer = setTimeout(() => socket.destroy(), quietMs);
+      socket.on('data', (c) => {
+        got += c.toString('latin1');
+        clearTimeout(timer);
+        timer = setTimeout(() => socket.destroy(), quietMs);
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(got);
+      });
+      socket.write(text);
+    });
+  }
+
+  it('answers unreadable request targets with 400 and runs on', async () => {
+    const upgrade = (target: string) =>
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Origin: ${origin()}\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+    const plain = (target: string) => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`;
+    for (const text of [upgrade('http://['), upgrade('http://[::1'), upgrade('*'), plain('http://['), plain('//[')]) {
+      expect(await raw(text), text).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect((await get(port, '/')).status).toBe(200);
+  });
+
+  it('spends the token only on a handshake that succeeds', async () => {
+    const token = await pageToken();
+    const bad =
+      `GET /channel?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Origin: ${origin()}\r\nCookie: ${cookie}\r\nSec-WebSocket-Version: 99\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+    expect(await raw(bad)).toMatch(/^HTTP\/1\.1 4\d\d /);
+    const ws = await connect({ token });
+    expect(ws).toBeInstanceOf(WebSocket);
+    (ws as WebSocket).close();
+    expect(await connect({ token })).toBe(401);
+  });
+
+  it('opens only for the browser that traded the launch secret', async () => {
+    const pageOf = (r: Got) => /content="([A-Za-z0-9_-]{43})"/.exec(r.body)?.[1];
+    const launch = new URL(server.launchUrl());
+    expect(launch.searchParams.get('launch')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const secret = launch.search;
+
+    const traded = await get(port, '/' + secret, { cookie: '' });
+    expect(traded.status).toBe(303);
+    expect(traded.headers.location).toBe('/');
+    const set = String(traded.headers['set-cookie']?.[0]);
+    expect(set).toMatch(new RegExp(`^kp_session_${port}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
+    const mine = set.split(';')[0];
+    expect(pageOf(await get(port, '/', { cookie: `other=1; ${mine}` }))).toBeDefined();
+    // a used secret opens nothing, and the browser that has the session just loses it from its address
+    const again = await get(port, '/' + secret, { cookie: '' });
+    expect([again.status, again.headers['set-cookie'], pageOf(again)]).toEqual([401, undefined, undefined]);
+    expect(again.body).toContain('已经用过');
+    expect((await get(port, '/assets/a%20b.js' + secret.replace('?', '?x=1&'), { cookie: mine })).headers.location).toBe('/assets/a%20b.js?x=1');
+
+    const strangers: [string, string][] = [
+      ['no cookie', ''],
+      ['a made-up session', `kp_session_${port}=${'x'.repeat(43)}`],
+      ['the session under another name', mine.replace(`kp_session_${port}`, 'kp_session_1')],
+      ['an unknown launch secret', ''],
+    ];
+    for (const [what, c] of strangers) {
+      const target = what === 'an unknown launch secret' ? `/?launch=${'y'.repeat(43)}` : '/';
+      const r = await get(port, target, { cookie: c });
+      expect([what, r.status, pageOf(r), r.headers['set-cookie']]).toEqual([what, 401, undefined, undefined]);
+      expect(r.body).toContain('npm start');
+      expect((await get(port, '/assets/a%20b.js', { cookie: c })).status).toBe(401);
+    }
+    // the channel wants the session too, and a refused try leaves the page's token usable
+    const token = await pageToken();
+    expect(await connect({ token, cookie: '' })).toBe(401);
+    const ws = await connect({ token });
+    expect(ws).toBeInstanceOf(WebSocket);
+    (ws as WebSocket).close();
+  });
+
+  it('closes a static file whose download is abandoned', async () => {
+    const fds = () => fs.readdirSync('/proc/self/fd').length;
+    await get(port, '/assets/a%20b.js');
+    const before = fds();
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        new Promise<void>((resolve) => {
+          const req = http.get({ host: '127.0.0.1', port, path: '/assets/big.bin', headers: { cookie } }, (res) => {
+            res.once('data', () => {
+              req.destroy();
+              resolve();
+            });
+          });
+          req.on('error', () => {});
+        }),
+      ),
+    );
+    const stop = Date.now() + 3000;
+    while (fds() > before && Date.now() < stop) await new Promise((r) => setTimeout(r, 50));
+    expect(fds()).toBeLessThanOrEqual(before);
   });
 });

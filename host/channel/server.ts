@@ -2,12 +2,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventName, HostMessage, ResponseMessage } from '../../shared/methods.ts';
 import { allowedHosts, isAllowedHost, isAllowedOrigin } from './guard.ts';
 import type { MethodRegistry } from './registry.ts';
 import { Run } from './run.ts';
+import { LAUNCH_PARAM, SessionStore, openInstructionsPage } from './session.ts';
 import { TOKEN_PLACEHOLDER, contentType, findStaticFile } from './static.ts';
 import { TokenStore } from './tokens.ts';
 
@@ -32,7 +33,11 @@ export interface ChannelServerOptions {
 
 export interface ChannelServer {
   readonly port: number;
+  /** The clean address; it opens the app only in a browser that has the session. */
   readonly url: string;
+  /** A new one-time address that gives the browser opening it the session. */
+  launchUrl(): string;
+  readonly sessions: SessionStore;
   readonly tokens: TokenStore;
   readonly runs: ReadonlySet<Run>;
   close(): Promise<void>;
@@ -55,13 +60,27 @@ export function toWireError(e: unknown): { name: string; message: string } {
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
+}
+
+/** The request target as a URL, or null when it cannot be read (it then gets 400). */
+function targetOf(req: http.IncomingMessage): URL | null {
+  try {
+    const target = req.url ?? '/';
+    // only origin-form targets name something here; absolute forms and "*" are refused
+    if (!target.startsWith('/')) return null;
+    return new URL(target, 'http://host.invalid');
+  } catch {
+    return null;
+  }
 }
 
 export async function startChannelServer(opts: ChannelServerOptions): Promise<ChannelServer> {
   const log = opts.log ?? ((m: string) => console.log(m));
   const tokens = new TokenStore(opts.tokenTtlMs);
+  // named after the port once it is known: cookies do not keep loopback ports apart
+  let sessions!: SessionStore;
   const runs = new Set<Run>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload ?? 64 * 1024 * 1024 });
   let port = opts.port;
@@ -88,9 +107,24 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
+  function instructions(req: http.IncomingMessage, res: http.ServerResponse, reason: 'none' | 'used'): void {
+    const body = openInstructionsPage(reason);
+    res.writeHead(401, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
   async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // Every answer carries them, the other modules' routes too.
     for (const [k, v] of Object.entries(commonHeaders())) res.setHeader(k, v);
+    const url = targetOf(req);
+    if (!url) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad request target');
+      return;
+    }
     if (!isAllowedHost(req.headers.host, port)) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('unexpected Host');
       return;
@@ -99,7 +133,22 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('foreign Origin');
       return;
     }
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    const launch = url.searchParams.get(LAUNCH_PARAM);
+    if (launch !== null) {
+      const session = sessions.trade(launch);
+      if (!session && !sessions.carries(req.headers.cookie)) return instructions(req, res, 'used');
+      // the secret leaves the address bar (and the history) at once
+      url.searchParams.delete(LAUNCH_PARAM);
+      res.writeHead(303, {
+        Location: url.pathname + url.search,
+        'Cache-Control': 'no-store',
+        'Content-Length': 0,
+        ...(session ? { 'Set-Cookie': sessions.setCookie(session) } : {}),
+      });
+      res.end();
+      return;
+    }
+    if (!sessions.carries(req.headers.cookie)) return instructions(req, res, 'none');
     for (const route of opts.routes ?? []) if (await route(req, res, url)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -121,9 +170,8 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       res.end();
       return;
     }
-    fs.createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // pipeline closes the file when the client goes away mid-way, which pipe() does not
+    pipeline(fs.createReadStream(file), res, () => {});
   }
 
   function onConnection(ws: WebSocket): void {
@@ -199,13 +247,30 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     });
   });
 
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://x');
+  function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = targetOf(req);
+    if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
     if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (!isAllowedHost(req.headers.host, port)) return refuseUpgrade(socket, 403, 'Forbidden');
     if (!isAllowedOrigin(req.headers.origin, port)) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (!tokens.consume(url.searchParams.get('token'))) return refuseUpgrade(socket, 401, 'Unauthorized');
-    wss.handleUpgrade(req, socket, head, onConnection);
+    if (!sessions.carries(req.headers.cookie)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    const token = url.searchParams.get('token');
+    if (!tokens.valid(token)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    // the token is spent only by a handshake that succeeded; a failed one leaves it to the page
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (!tokens.consume(token)) return void ws.close(1008, 'token already used');
+      onConnection(ws);
+    });
+  }
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      onUpgrade(req, socket, head);
+    } catch (e) {
+      log(`upgrade failed: ${(e as Error).message}`);
+      refuseUpgrade(socket, 400, 'Bad Request');
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -216,6 +281,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     });
   });
   port = (server.address() as { port: number }).port;
+  sessions = new SessionStore(`kp_session_${port}`);
 
   return {
     get port() {
@@ -223,6 +289,12 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     },
     get url() {
       return `http://127.0.0.1:${port}/`;
+    },
+    launchUrl() {
+      return `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${sessions.issueLaunch()}`;
+    },
+    get sessions() {
+      return sessions;
     },
     tokens,
     runs,

@@ -19,6 +19,13 @@ export class TokenStore {
     return token;
   }
 
+  /** Whether a token was issued, is unused and has not expired; spends nothing. */
+  valid(token: string | null | undefined): boolean {
+    if (!token) return false;
+    const expiry = this.tokens.get(token);
+    return expiry !== undefined && expiry > this.now();
+  }
+
   /** True once for a token that was issued and has not expired. */
   consume(token: string | null | undefined): boolean {
     if (!token) return false;

@@ -15,12 +15,33 @@ export class StoreUnavailableError extends Error {
 
 let tmpCounter = 0;
 
+// What the host keeps (the login token among it) is for its owner's eyes only.
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** Creates the folder for its owner only, and takes the others' access away from one that exists. */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if ((fs.statSync(dir).mode & 0o777) !== PRIVATE_DIR_MODE) fs.chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
+async function makePrivate(file: string): Promise<void> {
+  try {
+    const st = await fs.promises.stat(file);
+    if ((st.mode & 0o077) !== 0) await fs.promises.chmod(file, st.mode & PRIVATE_FILE_MODE);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
 export async function writeFileAtomic(file: string, data: string, ops: FileOps = realOps): Promise<void> {
   const dir = path.dirname(file);
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`;
-  const fh = await fs.promises.open(tmp, 'w', 0o600);
+  const fh = await fs.promises.open(tmp, 'w', PRIVATE_FILE_MODE);
   try {
+    // the mode given to open() is only for a new file, and the umask may narrow it, never widen it
+    await fh.chmod(PRIVATE_FILE_MODE);
     await fh.writeFile(data, 'utf8');
     await fh.sync();
   } finally {
@@ -46,6 +67,7 @@ async function copyAside(file: string): Promise<string> {
     const bad = n === 0 ? `${file}.bad` : `${file}.bad-${n}`;
     try {
       await fs.promises.copyFile(file, bad, fs.constants.COPYFILE_EXCL);
+      await fs.promises.chmod(bad, PRIVATE_FILE_MODE);
       return bad;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 100) throw e;
@@ -120,6 +142,8 @@ export class JsonDocument<T> {
     await this.removeStaleTemps();
     let text: string;
     try {
+      // a file of an older version may still be open to others
+      await makePrivate(this.file);
       text = await fs.promises.readFile(this.file, 'utf8');
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensurePrivateDir } from './json-file.ts';
 import { PrefsStore } from './prefs.ts';
 
 let dir: string;
@@ -102,5 +103,31 @@ describe('preferences store', () => {
     await expect(store.set(key as never, 'v')).rejects.toThrow(TypeError);
     await expect(store.remove(key as never)).rejects.toThrow(TypeError);
     expect(await store.all()).toEqual({ undefined: 'kept' });
+  });
+
+  it('keeps the data folder and every file it writes to its owner alone', async () => {
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    const old = process.umask(0); // the loosest umask a user may have
+    try {
+      fs.chmodSync(dir, 0o755);
+      ensurePrivateDir(dir);
+      const nested = path.join(dir, 'new', 'data');
+      ensurePrivateDir(nested);
+      expect([mode(dir), mode(nested)]).toEqual([0o700, 0o700]);
+
+      // a file an older version left open to others, with a value that is set aside
+      fs.writeFileSync(file(), JSON.stringify({ token: 't', bad: { x: 1 } }), { mode: 0o644 });
+      const store = new PrefsStore(dir, log);
+      expect(await store.all()).toEqual({ token: 't' });
+      expect([mode(file()), mode(file() + '.bad')]).toEqual([0o600, 0o600]);
+      await store.set('token', 'u');
+      expect(mode(file())).toBe(0o600);
+
+      const fresh = new PrefsStore(path.join(dir, 'later'), log);
+      await fresh.set('token', 'v');
+      expect([mode(path.join(dir, 'later')), mode(fresh.file)]).toEqual([0o700, 0o600]);
+    } finally {
+      process.umask(old);
+    }
   });
 });

@@ -8,7 +8,14 @@ import { appDist, startHost, type Host } from '../../host/main.ts';
 export interface TestHost {
   host: Host;
   dataDir: string;
-  url: string;
+  /** A fresh one-time launch address on each read: a new browser opens the app with it. */
+  readonly url: string;
+  /** The clean address of the app, for a browser that already has the session. */
+  origin: string;
+  /** The Cookie header of a session of this host, as the browser that opened it has. */
+  cookie(): Promise<string>;
+  /** fetch() with that session, for a path or a full address of this host. */
+  fetch(target: string, init?: RequestInit): Promise<Response>;
   /** Answers of the native side for the next run (page load). */
   setNative(settings: Record<string, unknown>): void;
   prefs(): Record<string, unknown>;
@@ -23,10 +30,26 @@ export async function startTestHost(native: Record<string, unknown> = {}): Promi
   setNative(native);
   const config = loadConfig({ KP_DATA_DIR: dataDir, KP_PORT: '0', KP_NATIVE_CONFIG: nativeFile });
   const host = await startHost({ config, appDir: appDist, log: () => {} });
+  let session: Promise<string> | null = null;
+  const cookie = () =>
+    (session ??= fetch(host.server.launchUrl(), { redirect: 'manual' }).then((r) => {
+      const set = r.headers.get('set-cookie');
+      if (r.status !== 303 || !set) throw new Error(`the launch address gave no session (HTTP ${r.status})`);
+      return set.split(';')[0];
+    }));
   return {
     host,
     dataDir,
-    url: host.server.url,
+    get url() {
+      return host.server.launchUrl();
+    },
+    origin: host.server.url,
+    cookie,
+    async fetch(target, init = {}) {
+      const headers = new Headers(init.headers);
+      headers.set('cookie', await cookie());
+      return fetch(new URL(target, host.server.url), { ...init, headers });
+    },
     setNative,
     prefs() {
       const file = path.join(dataDir, 'prefs.json');
@@ -43,13 +66,14 @@ export async function startTestHost(native: Record<string, unknown> = {}): Promi
 export async function connectAppPorts(h: TestHost): Promise<import('../../app/platform/index.ts').ChannelClient> {
   const { default: WebSocket } = await import('ws');
   const { connectPlatform } = await import('../../app/platform/index.ts');
-  const html = await (await fetch(new URL('/', h.url))).text();
+  const html = await (await h.fetch('/')).text();
   const token = /name="kp-channel-token" content="([^"]+)"/.exec(html)?.[1];
   if (!token) throw new Error('the page carries no channel token');
-  const origin = new URL(h.url).origin;
+  const origin = new URL(h.origin).origin;
+  const cookie = await h.cookie();
   const FromPage = class extends WebSocket {
     constructor(url: string) {
-      super(url, { origin });
+      super(url, { origin, headers: { cookie } });
     }
   };
   return connectPlatform({ origin, token, WebSocket: FromPage as never });

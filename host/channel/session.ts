@@ -1,0 +1,77 @@
+// Who may open the app: the one who started it. `npm start` prints an address with a
+// one-time launch secret; opening it trades the secret for a session cookie that only
+// this host run knows. Another user of the same computer has neither.
+import { randomBytes } from 'node:crypto';
+
+export const LAUNCH_PARAM = 'launch';
+
+const secret = () => randomBytes(32).toString('base64url');
+
+export class SessionStore {
+  private readonly launches = new Set<string>();
+  private readonly sessions = new Set<string>();
+
+  constructor(
+    /** Cookies of one host, apart from those of another host on another loopback port. */
+    readonly cookieName: string,
+    private readonly max = 64,
+  ) {}
+
+  /** A new one-time launch secret. */
+  issueLaunch(): string {
+    // minted only by this process, yet kept bounded all the same: the oldest go first
+    while (this.launches.size >= this.max) this.launches.delete(this.launches.values().next().value!);
+    const s = secret();
+    this.launches.add(s);
+    return s;
+  }
+
+  /** A new session for a launch secret not used before; null otherwise. */
+  trade(launch: string | null | undefined): string | null {
+    if (!launch || !this.launches.delete(launch)) return null;
+    while (this.sessions.size >= this.max) this.sessions.delete(this.sessions.values().next().value!);
+    const s = secret();
+    this.sessions.add(s);
+    return s;
+  }
+
+  /** Whether a request's Cookie header carries one of this run's sessions. */
+  carries(cookieHeader: string | undefined): boolean {
+    const value = cookieValue(cookieHeader, this.cookieName);
+    return value !== null && this.sessions.has(value);
+  }
+
+  setCookie(session: string): string {
+    return `${this.cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+}
+
+/** The value of one cookie in a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** The short page a browser without the session gets: how to open the app, and nothing else. */
+export function openInstructionsPage(reason: 'none' | 'used'): string {
+  const why =
+    reason === 'used'
+      ? '这个启动地址已经用过了：启动地址只能打开一次。'
+      : '这个浏览器还没有打开 CastPad 的权限。';
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>CastPad</title></head>' +
+    '<body style="font-family: sans-serif; margin: 2em; line-height: 1.6">' +
+    '<h1 style="font-size: 1.3em">请从启动地址打开 CastPad</h1>' +
+    `<p>${why}</p>` +
+    '<p>CastPad 只给启动它的人使用。请打开运行 <code>npm start</code> 的终端里打印的地址' +
+    '（地址里带有一次性的启动密钥 <code>?launch=…</code>）。</p>' +
+    '<p>地址已经用过或找不到时，重新运行 <code>npm start</code>，它会打印一个新的地址。</p>' +
+    '</body></html>'
+  );
+}
