@@ -22,7 +22,6 @@ export function showConsentDialog(owner: BaseController, o: { businessName: stri
       onPrivacy: owner.onGotoPrivacy,
       onAccept: o.onAccept,
       onDecline: () => void SystemNavigator.exit(0),
-      close: () => Get.back(),
       toast: showToast,
     }),
     { canPop: false, barrierDismissible: false },

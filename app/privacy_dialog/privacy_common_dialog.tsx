@@ -19,8 +19,8 @@ export interface PrivacyDialogProps {
   onAccept: () => void;
   /** Run on "不同意并退出", without closing the dialog first. */
   onDecline: () => void;
-  /** Closes the dialog (pops its route). */
-  close: () => void;
+  /** Closes the dialog; by default it removes the dialog's own route, never whatever is on top. */
+  close?: () => void;
   /** Shows the text toast. */
   toast: (text: string) => void;
 }

@@ -1,4 +1,6 @@
 import { useRef, useState, type CSSProperties } from 'react';
+import { useRoute } from '../framework/hooks.tsx';
+import { removeRoute, setRouteTimeout } from '../framework/navigation.ts';
 import { h, sp, w } from '../framework/screen.ts';
 import { imageUrl, PrivacyCommonDialog, type PrivacyDialogProps } from './privacy_common_dialog.tsx';
 
@@ -8,9 +10,12 @@ const link = (color: string): CSSProperties => ({ color, cursor: 'pointer' });
 export function PrivacyDialog12(p: PrivacyDialogProps) {
   const [agreed, setAgreed] = useState(false);
   const accepting = useRef(false);
+  const route = useRoute();
 
+  // Closes this dialog's own route: a page opened from it in the meantime stays.
   const accept = () => {
-    p.close();
+    if (p.close) p.close();
+    else if (route && !removeRoute(route)) return;
     p.onAccept();
   };
 
@@ -66,7 +71,9 @@ export function PrivacyDialog12(p: PrivacyDialogProps) {
     if (accepting.current) return;
     accepting.current = true;
     setAgreed(true);
-    setTimeout(accept, 300);
+    // The route owns the delay: once the dialog is gone, nothing is left to fire.
+    if (route) setRouteTimeout(route, accept, 300);
+    else setTimeout(accept, 300);
   };
   return (
     <PrivacyCommonDialog

@@ -2,7 +2,7 @@
 import { act, createElement, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getRouteStack, handleSystemBack, kTransitionMs, Navigator, resetFramework } from '../framework/index.ts';
+import { Get, getRouteStack, handleSystemBack, kTransitionMs, Navigator, resetFramework } from '../framework/index.ts';
 import { BaseController } from '../common/base_controller.ts';
 import { phoneSystem } from '../platform/phone/index.ts';
 import { DialogUtil } from './dialog_util.tsx';
@@ -11,7 +11,7 @@ import { DialogUtil } from './dialog_util.tsx';
 
 let el: HTMLDivElement;
 let root: Root;
-const buttons = () => [...el.querySelectorAll('[role="dialog"] button')] as HTMLElement[];
+const buttons = () => [...el.querySelectorAll('[role="dialog"] button, [role="dialog"] [role="button"]')] as HTMLElement[];
 const tap = (b: HTMLElement) => act(() => b.dispatchEvent(new MouseEvent('click', { bubbles: true })));
 const settle = () => act(() => vi.advanceTimersByTime(kTransitionMs.page));
 
@@ -63,6 +63,26 @@ describe('the confirmation dialog', () => {
     tap(buttons()[1]);
     expect(seen).toEqual([1]);
   });
+
+  it('closes its own route once, however often it is tapped and whatever lies over it', () => {
+    const seen: string[] = [];
+    act(() => DialogUtil.showConfirmDialog('温馨提示', { sureAction: () => seen.push('sure') }));
+    const sure = buttons()[1];
+    // a second tap while the dialog fades out
+    tap(sure);
+    tap(sure);
+    settle();
+    expect([getRouteStack().map((r) => r.name), seen]).toEqual([['/main'], ['sure']]);
+
+    act(() => DialogUtil.showConfirmDialog('温馨提示', { cancelAction: () => seen.push('cancel') }));
+    const cancel = buttons()[0];
+    // something opened over the dialog before its button acts: that stays
+    act(() => void Get.dialog(createElement('i', { id: 'over' })));
+    tap(cancel);
+    settle();
+    expect([getRouteStack().map((r) => r.name), seen]).toEqual([['/main', 'dialog'], ['sure', 'cancel']]);
+    expect(el.querySelector('#over')).not.toBeNull();
+  });
 });
 
 describe('the settings prompt for a refused permission', () => {
@@ -72,6 +92,7 @@ describe('the settings prompt for a refused permission', () => {
     act(() => c.onShowOpenSettingDialog({ title: '存储权限', content: '用于读取手机中的视频、音乐和图片' }));
     expect(el.textContent).toContain('存储权限已关闭,用于读取手机中的视频、音乐和图片,是否前往设置打开?');
     tap(buttons()[0]); // cancel only closes
+    settle(); // the closed dialog's buttons leave with it
     expect(open).not.toHaveBeenCalled();
     act(() => c.onShowOpenSettingDialog({ title: '相机权限', content: '用于拍照' }));
     tap(buttons()[1]);

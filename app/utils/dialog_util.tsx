@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Get } from '../framework/index.ts';
+import { Get, removeRoute, useRoute } from '../framework/index.ts';
 import { h, sp, w } from '../framework/screen.ts';
 import { kAppLeftColor, kAppRightColor } from '../style/style.ts';
 
@@ -28,9 +28,11 @@ const pill = {
 
 function ConfirmDialog({ title, o }: { title: string; o: ConfirmDialogOptions }) {
   const { isShowCancel = true, isShowSure = true, sureString = '确定' } = o;
+  const route = useRoute();
   // Close first, then act: an action that opens a page does so over the page beneath.
+  // The dialog removes its own route, so a second tap while it fades acts no more.
   const tap = (action?: () => void) => () => {
-    Get.back();
+    if (route && !removeRoute(route)) return;
     action?.();
   };
   return (

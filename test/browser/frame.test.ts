@@ -1,7 +1,7 @@
 // The app frame in Chromium: how routes stack over the tabs, how dialogs close,
 // how sizes follow the screen, and what a screen reader finds. The first part
 // runs a small page of the frame alone (built here, served without a socket);
-// later parts the whole app against a real host.
+// the second the whole app against a real host.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
+import { expectNoAxeViolations, launchBrowser, phonePage } from '../support/browser.ts';
+import { startTestHost, type TestHost } from '../support/host.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = '/work/shots/frame';
@@ -137,4 +138,56 @@ describe('the frame alone', () => {
     expect(await names()).toEqual(['/tabs']);
     await page.close();
   });
+
+});
+
+const tabs = ['连接', '镜像投屏', '历史记录', '个人中心'];
+
+describe.skipIf(!process.env.KP_TEST_NET)('the frame in the app', () => {
+  let browser: Browser;
+  let host: TestHost | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await host?.close();
+    host = null;
+  });
+
+  async function tabsWithConsent(size?: { width: number; height: number }): Promise<Page> {
+    // the native side lets the app start without consent, so the tabs ask
+    host = await startTestHost({ initAd: 'startover' });
+    const page = await phonePage(browser, host.url, size);
+    for (const t of tabs) await page.getByRole('tab', { name: t }).waitFor();
+    await page.getByTestId('privacy-dialog').waitFor();
+    await settle(page);
+    return page;
+  }
+
+  it('keeps the agreement open when it is tapped within 300 ms of accepting', async () => {
+    const page = await tabsWithConsent();
+    const dialog = page.getByTestId('privacy-dialog');
+    await page.getByText('已阅读并同意').click();
+    await dialog.getByText('《用户协议》', { exact: true }).click();
+    const agreement = page.locator('iframe[title="用户协议"]');
+    await agreement.waitFor();
+    await page.waitForTimeout(700);
+    // the dialog's delayed close took the dialog, not the page over it
+    expect(await agreement.count()).toBe(1);
+    await expect.poll(() => host!.prefs().privacy_accept).toBe(true);
+    await shoot(page, 'consent-race-agreement');
+    await page.getByLabel('返回').click();
+    await expect.poll(() => agreement.count()).toBe(0);
+    await settle(page);
+    expect(await dialog.count()).toBe(0);
+    // the tabs answer again
+    await page.getByRole('tab', { name: '历史记录' }).click();
+    expect(await page.getByRole('tab', { name: '历史记录' }).getAttribute('aria-selected')).toBe('true');
+    await page.close();
+  });
+
 });
