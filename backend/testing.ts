@@ -1,7 +1,9 @@
 // Test helpers: a fresh PostgreSQL database per suite on the throwaway server that
 // scripts/test.sh starts (KP_TEST_PG_URL); absent when PostgreSQL is not installed.
 import { randomBytes } from 'node:crypto';
+import https from 'node:https';
 import pg from 'pg';
+import { calcSign, parseJsonForSign } from '../shared/sign.ts';
 
 export const testPgUrl = process.env.KP_TEST_PG_URL?.trim() || null;
 
@@ -39,3 +41,75 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     },
   };
 }
+
+
+export interface Answer {
+  status: number;
+  body: { code?: number; msg?: string; data?: Record<string, unknown> | null } & Record<string, unknown>;
+}
+
+export interface PostOptions {
+  authorization?: string;
+  /** Replaces the sign a correct client computes; null sends none. */
+  sign?: string | null;
+  /** Sent as is instead of the JSON of the body. */
+  raw?: string;
+  method?: string;
+}
+
+/**
+ * A client that talks to the backend as the app's REST client does: JSON text, the
+ * common headers, the sign over the body as parsed from that text.
+ */
+export function backendClient(rootUrl: string, ca: string, signSecret: string) {
+  const agent = new https.Agent({ ca, keepAlive: true, maxSockets: 64 });
+  return {
+    post(pathname: string, body: unknown, o: PostOptions = {}): Promise<Answer> {
+      const text = o.raw ?? JSON.stringify(body);
+      let sign: string | null;
+      if (o.sign !== undefined) sign = o.sign;
+      else {
+        try {
+          sign = calcSign(parseJsonForSign(text) as Record<string, unknown>, signSecret);
+        } catch {
+          sign = '';
+        }
+      }
+      const headers: Record<string, string> = {
+        'content-type': 'application/json',
+        projectId: 'kp-test',
+        appClient: 'android',
+        channel: 'test',
+        version: '1.0.0',
+        Authorization: o.authorization ?? '',
+      };
+      if (o.method !== 'GET') headers['content-length'] = String(Buffer.byteLength(text));
+      if (sign !== null) headers.sign = sign;
+      const url = new URL(pathname.replace(/^\//, ''), rootUrl);
+      return new Promise((resolve, reject) => {
+        const req = https.request(url, { method: o.method ?? 'POST', agent, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const t = Buffer.concat(chunks).toString('utf8');
+            let parsed: Answer['body'];
+            try {
+              parsed = JSON.parse(t) as Answer['body'];
+            } catch {
+              parsed = { text: t };
+            }
+            resolve({ status: res.statusCode ?? 0, body: parsed });
+          });
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end(o.method === 'GET' ? undefined : text);
+      });
+    },
+    close() {
+      agent.destroy();
+    },
+  };
+}
+
+export const device = { model: 'Pixel', oaid: '', realChannel: 'test' };

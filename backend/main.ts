@@ -1,0 +1,70 @@
+// `npm run backend`: the reference backend alone, for a deployment; `npm start` runs this
+// same file as a child process beside the host.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type BackendSettings, backendDir, loadBackendSettings } from './settings.ts';
+import { type Backend, startBackend } from './server.ts';
+import { openStore } from './store/index.ts';
+import type { BackendStore } from './store/types.ts';
+import { ensureBackendCertificate } from './tls.ts';
+
+const PURGE_EVERY_MS = 10 * 60_000;
+
+export interface RunningBackend {
+  backend: Backend;
+  store: BackendStore;
+  close(): Promise<void>;
+}
+
+export async function runBackend(s: BackendSettings, log: (line: string) => void = (l) => console.log(l)): Promise<RunningBackend> {
+  const tls =
+    s.certFile && s.keyFile
+      ? { cert: fs.readFileSync(s.certFile, 'utf8'), key: fs.readFileSync(s.keyFile, 'utf8') }
+      : await ensureBackendCertificate(backendDir(s.dataDir));
+  const store = await openStore({ databaseUrl: s.databaseUrl, dataDir: s.dataDir });
+  let backend: Backend;
+  try {
+    backend = await startBackend({ store, signSecret: s.signSecret, sdkSecret: s.sdkSecret, tls, host: s.host, port: s.port, log });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const purge = setInterval(() => {
+    store.purge(Date.now()).catch((e: Error) => log(`purge failed: ${e.message}`));
+  }, PURGE_EVERY_MS);
+  purge.unref();
+  return {
+    backend,
+    store,
+    async close() {
+      clearInterval(purge);
+      await backend.close();
+      await store.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const s = loadBackendSettings();
+  const running = await runBackend(s);
+  const where = s.databaseUrl ? 'PostgreSQL' : `SQLite in ${path.join(backendDir(s.dataDir), 'backend.db')}`;
+  console.log(`backend listening at ${running.backend.url} (store: ${where})`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    running.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  // Started by the host: end with it, even when it dies without a word.
+  if (process.send) process.once('disconnect', stop);
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  main().catch((e) => {
+    console.error(`backend: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}
