@@ -1,8 +1,8 @@
 import { httpRequest } from './http-client.ts';
 import type { RendererInfo, RendererService } from './types.ts';
-import { parseOutsideXml, textOf } from './xml.ts';
+import { MAX_XML_BYTES, parseOutsideXml, textOf } from './xml.ts';
 
-export const MAX_DESCRIPTION_BYTES = 1024 * 1024;
+export const MAX_DESCRIPTION_BYTES = MAX_XML_BYTES;
 
 /** Scheme, host and port of a LOCATION address: the URLBase of a description without one. */
 export function urlBaseOf(location: string): string {
@@ -14,23 +14,63 @@ function asObject(v: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
-/** Reads the fields we need from a device description; throws when it is not one. */
+function objects(v: unknown): Record<string, unknown>[] {
+  return (Array.isArray(v) ? v : [v]).map(asObject).filter((o): o is Record<string, unknown> => o !== null);
+}
+
+const MAX_DEVICES = 64;
+
+/** The root device and its embedded devices, root first, depth first. */
+function devicesOf(root: Record<string, unknown>): Record<string, unknown>[] {
+  const found: Record<string, unknown>[] = [];
+  const stack = objects(root.device).slice(0, 1);
+  while (stack.length && found.length < MAX_DEVICES) {
+    const d = stack.shift()!;
+    found.push(d);
+    stack.unshift(...objects(asObject(d.deviceList)?.device).slice(0, MAX_DEVICES));
+  }
+  return found;
+}
+
+function servicesOf(device: Record<string, unknown>): RendererService[] {
+  return objects(asObject(device.serviceList)?.service).map((s) => ({
+    serviceType: textOf(s.serviceType),
+    serviceId: textOf(s.serviceId),
+    controlURL: textOf(s.controlURL),
+  }));
+}
+
+export const isAVTransport = (s: RendererService): boolean => s.serviceId.includes('AVTransport');
+
+/** True when `address` is plain http on the same host as `location` (any port). */
+export function sameHost(address: string, location: string): boolean {
+  try {
+    const a = new URL(address);
+    return a.protocol === 'http:' && a.hostname === new URL(location).hostname;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the fields we need from a device description; throws when it is not one. The
+ * device read is the first one, root or embedded, with an AVTransport service (the
+ * root device when none has). A URLBase naming another host than LOCATION is not followed.
+ */
 export function parseDescription(xml: string, location: string): RendererInfo {
   const doc = parseOutsideXml(xml);
   const root = asObject(doc.root);
-  const device = asObject(root?.device);
-  if (!root || !device) throw new Error('not a device description');
-  const services = asObject(device.serviceList)?.service;
-  const serviceList: RendererService[] = (Array.isArray(services) ? services : [])
-    .map(asObject)
-    .filter((s): s is Record<string, unknown> => s !== null)
-    .map((s) => ({ serviceType: textOf(s.serviceType), serviceId: textOf(s.serviceId), controlURL: textOf(s.controlURL) }));
+  const devices = root ? devicesOf(root) : [];
+  if (!root || devices.length === 0) throw new Error('not a device description');
+  const device = devices.find((d) => servicesOf(d).some(isAVTransport)) ?? devices[0];
   const base = textOf(root.URLBase);
   return {
-    URLBase: base || urlBaseOf(location),
+    URLBase: base && sameHost(base, location) ? base : urlBaseOf(location),
     deviceType: textOf(device.deviceType),
     friendlyName: textOf(device.friendlyName),
-    serviceList,
+    serviceList: servicesOf(device),
+    UDN: textOf(device.UDN),
+    location,
   };
 }
 

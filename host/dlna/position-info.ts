@@ -1,11 +1,14 @@
-import { decodeXmlText } from './xml.ts';
+import { findText, parseOutsideXml } from './xml.ts';
 
 const FIELDS = ['TrackDuration', 'RelTime', 'AbsTime', 'TrackURI'] as const;
 
-function field(body: string, name: string): string | undefined {
-  // attributes stop at the next "<", so unclosed tags cannot make each try run to the end
-  const m = new RegExp('<(?:\\w+:)?' + name + '(?:\\s[^<>]*)?>([^<]*)</(?:\\w+:)?' + name + '\\s*>').exec(body);
-  return m ? decodeXmlText(m[1].trim()) : undefined;
+/** The answer's document, or null when it is none we read (not XML, too large, a DTD). */
+function documentOf(body: string): Record<string, unknown> | null {
+  try {
+    return parseOutsideXml(body);
+  } catch {
+    return null;
+  }
 }
 
 /** The fields of a GetPositionInfo answer; an empty answer gives all defaults. */
@@ -16,10 +19,12 @@ export class PositionInfo {
   readonly TrackURI: string;
 
   constructor(body: string) {
-    this.TrackDuration = field(body, FIELDS[0]) || '00:00:00';
-    this.RelTime = field(body, FIELDS[1]) || '00:00:00';
-    this.AbsTime = field(body, FIELDS[2]) || '00:00:00';
-    this.TrackURI = field(body, FIELDS[3]) ?? '';
+    const doc = documentOf(body);
+    const field = (name: string) => (doc ? findText(doc, name) : undefined);
+    this.TrackDuration = field(FIELDS[0]) || '00:00:00';
+    this.RelTime = field(FIELDS[1]) || '00:00:00';
+    this.AbsTime = field(FIELDS[2]) || '00:00:00';
+    this.TrackURI = field(FIELDS[3]) ?? '';
   }
 
   static fromAnswer(body: string): PositionInfo {

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { parseDescription, locationAllowed, urlBaseOf } from './description.ts';
-import { PositionInfo } from './position-info.ts';
+import { PositionInfo, secondsOfTime } from './position-info.ts';
 import { controlAddress } from './renderer.ts';
 import { didlLite, playBody, setAVTransportURIBody, getPositionInfoBody, upnpErrorOf } from './soap.ts';
 import { parseSsdpMessage, searchTargetFor, searchText } from './ssdp-message.ts';
@@ -55,19 +55,60 @@ describe('descriptions', () => {
       serviceList: [
         { serviceType: 'urn:schemas-upnp-org:service:AVTransport:1', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: '/ctl/avt' },
       ],
+      UDN: '',
+      location: 'http://192.168.1.50:49152/desc.xml',
     });
   });
 
-  it('keeps the document URLBase', () => {
-    expect(parseDescription(desc('<URLBase>http://10.0.0.9:80/</URLBase>' + device), 'http://10.0.0.9:1/d').URLBase).toBe(
-      'http://10.0.0.9:80/',
-    );
+  it.each([
+    ['on the same host and port', 'http://10.0.0.9:1/', 'http://10.0.0.9:1/'],
+    ['on another port of the same host', 'http://10.0.0.9:80/', 'http://10.0.0.9:80/'],
+    ['on loopback', 'http://127.0.0.1:8000/admin', 'http://10.0.0.9:1'],
+    ['on another LAN host', 'http://10.0.0.10:1/', 'http://10.0.0.9:1'],
+    ['by name', 'http://localhost:1/', 'http://10.0.0.9:1'],
+    ['over another scheme', 'file:///etc/', 'http://10.0.0.9:1'],
+    ['that is no address', 'not a url', 'http://10.0.0.9:1'],
+  ])('follows a document URLBase only on LOCATION\'s host: %s', (_what, base, expected) => {
+    expect(parseDescription(desc('<URLBase>' + base + '</URLBase>' + device), 'http://10.0.0.9:1/d').URLBase).toBe(expected);
+  });
+
+  const service = (id: string, url: string) =>
+    '<service><serviceType>urn:schemas-upnp-org:service:' + id + ':1</serviceType><serviceId>urn:upnp-org:serviceId:' + id +
+    '</serviceId><controlURL>' + url + '</controlURL></service>';
+  const dev = (type: string, name: string, udn: string, services: string, children = '') =>
+    '<device><deviceType>urn:schemas-upnp-org:device:' + type + ':1</deviceType><friendlyName>' + name + '</friendlyName>' +
+    '<UDN>' + udn + '</UDN><serviceList>' + services + '</serviceList>' + (children ? '<deviceList>' + children + '</deviceList>' : '') +
+    '</device>';
+
+  it.each([
+    ['the root device', dev('MediaRenderer', 'TV', 'uuid:tv', service('AVTransport', '/avt')), ['MediaRenderer', 'TV', 'uuid:tv', '/avt']],
+    ['a renderer embedded in a gateway', dev('InternetGatewayDevice', 'Box', 'uuid:box', service('Layer3Forwarding', '/l3f'),
+      dev('WANDevice', 'WAN', 'uuid:wan', '') + dev('MediaRenderer', 'Box TV', 'uuid:boxtv', service('AVTransport', '/r/avt'))),
+      ['MediaRenderer', 'Box TV', 'uuid:boxtv', '/r/avt']],
+    ['a renderer two levels down', dev('Basic', 'Hub', 'uuid:hub', '', dev('Basic', 'Inner', 'uuid:inner', '',
+      dev('MediaRenderer', 'Deep TV', 'uuid:deep', service('AVTransport', '/deep')))), ['MediaRenderer', 'Deep TV', 'uuid:deep', '/deep']],
+    ['no renderer at all: the root device', dev('InternetGatewayDevice', 'Router', 'uuid:r', service('Layer3Forwarding', '/l3f'),
+      dev('WANDevice', 'WAN', 'uuid:wan', '')), ['InternetGatewayDevice', 'Router', 'uuid:r', '/l3f']],
+  ])('reads %s', (_what, body, [type, name, udn, control]) => {
+    const info = parseDescription(desc(body), 'http://10.0.0.9:1/d');
+    expect([info.deviceType, info.friendlyName, info.UDN, info.serviceList[0]?.controlURL]).toEqual([
+      'urn:schemas-upnp-org:device:' + type + ':1', name, udn, control,
+    ]);
+  });
+
+  it.each([
+    ['CDATA, once', '<![CDATA[Tom &amp; Jerry]]>', 'Tom &amp; Jerry'],
+    ['entities', 'Tom &amp; Jerry &#233;&#x4E2D; &lt;1&gt;', 'Tom & Jerry é中 <1>'],
+    ['an escaped entity', '&amp;lt;', '&lt;'],
+  ])('decodes a name with %s', (_what, text, expected) => {
+    expect(parseDescription(desc(dev('MediaRenderer', text, 'u', '')), 'http://10.0.0.9:1/d').friendlyName).toBe(expected);
   });
 
   it.each([
     ['a DOCTYPE', '<?xml version="1.0"?><!DOCTYPE root [<!ENTITY a "aaaa">]>' + desc(device)],
     ['no device', desc('<specVersion/>')],
     ['no root', '<html><body>hi</body></html>'],
+    ['more than 1 MiB', desc(device + '<x>' + 'y'.repeat(1024 * 1024) + '</x>')],
   ])('refuses a document with %s', (_what, xml) => {
     expect(() => parseDescription(xml, 'http://10.0.0.9:1/d')).toThrow();
   });
@@ -101,6 +142,13 @@ describe('control addresses', () => {
     ['first AVTransport service wins', info('http://h:1', [['urn:upnp-org:serviceId:RenderingControl', '/rc'],
       ['urn:upnp-org:serviceId:AVTransport', '/a1'], ['urn:upnp-org:serviceId:AVTransport2', '/a2']]), 'http://h:1/a1'],
     ['no AVTransport service', info('http://h:1', [['urn:upnp-org:serviceId:RenderingControl', '/rc']]), null],
+    ['a path below the base', info('http://h:1/dev/', [['urn:upnp-org:serviceId:AVTransport', 'ctl']]), 'http://h:1/dev/ctl'],
+    ['an absolute address on the same host', info('http://h:1', [['urn:upnp-org:serviceId:AVTransport', 'http://h:2/ctl']]), 'http://h:2/ctl'],
+    ['an absolute address on another host', info('http://h:1', [['urn:upnp-org:serviceId:AVTransport', 'http://127.0.0.1:2/admin']]), null],
+    ['a network-path reference', info('http://h:1', [['urn:upnp-org:serviceId:AVTransport', '//127.0.0.1:2/admin']]), 'http://h:1/127.0.0.1:2/admin'],
+    ['another scheme', info('http://h:1', [['urn:upnp-org:serviceId:AVTransport', 'file:///etc/passwd']]), null],
+    ['a base other than the LOCATION host', { ...info('http://127.0.0.1:2', [['urn:upnp-org:serviceId:AVTransport', '/ctl']]),
+      location: 'http://h:1/d.xml' }, null],
   ])('%s', (_what, i, expected) => {
     expect(controlAddress(i)).toBe(expected);
   });
@@ -162,6 +210,18 @@ describe('soap bodies and metadata', () => {
     expect(upnpErrorOf(fault)).toEqual({ code: '714', description: 'Illegal MIME-type' });
     expect(upnpErrorOf('Internal Server Error')).toBeNull();
   });
+
+  it.each([
+    ['CDATA, decoded once', '<errorCode>714</errorCode><errorDescription><![CDATA[Tom &amp; Jerry]]></errorDescription>',
+      { code: '714', description: 'Tom &amp; Jerry' }],
+    ['entities and a prefix', '<e:errorCode>7&#49;4</e:errorCode><e:errorDescription>a &lt;b&gt;</e:errorDescription>',
+      { code: '714', description: 'a <b>' }],
+    ['a DOCTYPE', '<!DOCTYPE x [<!ENTITY e "714">]><errorCode>&e;</errorCode>', null],
+    ['more than 1 MiB', '<errorCode>714</errorCode>' + ' '.repeat(1024 * 1024), null],
+  ])('reads a fault with %s', (_what, inner, expected) => {
+    expect(upnpErrorOf(inner.startsWith('<!') ? inner : '<s:Envelope><s:Body><s:Fault><detail><UPnPError>' + inner +
+      '</UPnPError></detail></s:Fault></s:Body></s:Envelope>')).toEqual(expected);
+  });
 });
 
 describe('answers from a hostile renderer', () => {
@@ -170,6 +230,9 @@ describe('answers from a hostile renderer', () => {
     ['a fault code of blanks', () => upnpErrorOf('<errorCode>' + ' '.repeat(3000))],
     ['a fault description of blanks', () => upnpErrorOf('<errorCode>1</errorCode><errorDescription>' + ' '.repeat(3000))],
     ['position fields that never close', () => new PositionInfo('<RelTime '.repeat(20_000))],
+    ['a deep nest', () => new PositionInfo('<a>'.repeat(100_000))],
+    ['a run of slashes in a base', () => controlAddress({ URLBase: 'http://h:1' + '/'.repeat(200_000) + 'x', deviceType: '', friendlyName: '',
+      serviceList: [{ serviceType: '', serviceId: 'AVTransport', controlURL: 'c' }] })],
   ])('reads %s at once', (_what, read) => {
     const t = performance.now();
     read();
@@ -184,6 +247,21 @@ describe('PositionInfo', () => {
         '<RelTime>0:00:03</RelTime><AbsTime>NOT_IMPLEMENTED</AbsTime></u:GetPositionInfoResponse>',
     );
     expect({ ...p }).toEqual({ TrackDuration: '0:00:20', RelTime: '0:00:03', AbsTime: 'NOT_IMPLEMENTED', TrackURI: 'http://a/b?c=1&d=2' });
+  });
+
+  it.each([
+    ['CDATA, decoded once', '<TrackURI><![CDATA[http://a/b?c=1&amp;d=2]]></TrackURI>', 'http://a/b?c=1&amp;d=2'],
+    ['an escaped URL', '<TrackURI>http://a/b?c=1&amp;d=2</TrackURI>', 'http://a/b?c=1&d=2'],
+    ['a DOCTYPE', '<!DOCTYPE r [<!ENTITY u "http://x">]><r><TrackURI>&u;</TrackURI></r>', ''],
+  ])('reads a TrackURI with %s', (_what, body, expected) => {
+    expect(new PositionInfo(body).TrackURI).toBe(expected);
+  });
+
+  it.each([
+    ['0:00:03', 3], ['01:02:05', 3725], ['100:00:00', 360_000], ['0:00:03.120', 3.12], ['0:01:59.5', 119.5],
+    ['NOT_IMPLEMENTED', null], ['', null], ['0:60:00', null], ['1:2', null], ['-0:00:01', null],
+  ])('reads the time %j as %j seconds', (text, seconds) => {
+    expect(secondsOfTime(text)).toBe(seconds);
   });
 
   it('gives the defaults for an empty answer', () => {

@@ -8,7 +8,7 @@ export interface TableOptions {
   redeliverMs?: number;
 }
 
-/** Renderers of one search keyed by URLBase, in first-found order. */
+/** Renderers of one search keyed by the announcing device, in first-found order. */
 export class RendererTable {
   private readonly entries = new Map<string, Renderer>();
   private readonly listeners = new Set<TableListener>();
@@ -35,7 +35,7 @@ export class RendererTable {
   }
 
   put(renderer: Renderer): void {
-    const key = renderer.info.URLBase;
+    const key = renderer.key;
     const isNew = !this.entries.has(key);
     this.entries.set(key, renderer);
     const t = this.now();

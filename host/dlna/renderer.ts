@@ -3,15 +3,37 @@ import {
   getPositionInfoBody, pauseBody, playBody, setAVTransportURIBody, soapAction, stopBody, upnpErrorOf,
 } from './soap.ts';
 import type { CastMediaType, CastResource, RendererInfo } from './types.ts';
+import { isAVTransport, sameHost } from './description.ts';
+import { MAX_XML_BYTES } from './xml.ts';
 
-/** Answers larger than this are not a control answer; refuse rather than buffer them. */
-const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
-
-/** The AVTransport control address of a renderer, or null when it has no such service. */
+/**
+ * The AVTransport control address of a renderer: its controlURL resolved against URLBase
+ * as UPnP resolves relative URLs (a leading run of "/" is one path, never a host). Null
+ * when it has no such service, or when the address would leave the host that announced it.
+ */
 export function controlAddress(info: RendererInfo): string | null {
-  const service = info.serviceList.find((s) => s.serviceId.includes('AVTransport'));
-  if (!service) return null;
-  return info.URLBase.replace(/\/+$/, '') + '/' + service.controlURL.replace(/^\/+/, '');
+  const target = controlTarget(info);
+  return 'address' in target ? target.address : null;
+}
+
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '/') end--;
+  return text.slice(0, end);
+}
+
+function controlTarget(info: RendererInfo): { address: string } | { error: string } {
+  const service = info.serviceList.find(isAVTransport);
+  if (!service) return { error: 'not found controlURL' };
+  const owner = info.location ?? info.URLBase;
+  let address: string;
+  try {
+    address = new URL(service.controlURL.replace(/^\/+/, '/'), withoutTrailingSlashes(info.URLBase) + '/').href;
+  } catch {
+    return { error: 'unreadable controlURL' };
+  }
+  if (!sameHost(address, owner)) return { error: 'controlURL on another host than the device, not followed' };
+  return { address };
 }
 
 export interface ControlLimits {
@@ -25,6 +47,21 @@ export class Renderer {
     readonly info: RendererInfo,
     private readonly limits: ControlLimits = {},
   ) {}
+
+  /**
+   * Whose entry this record is in a table: the announcing device (its UDN, else its
+   * LOCATION) at its address, so a description repeating another's URLBase cannot take its place.
+   */
+  get key(): string {
+    const { UDN, location, URLBase } = this.info;
+    let host = '';
+    try {
+      host = new URL(location ?? URLBase).hostname;
+    } catch {
+      // an unreadable address still keys by the rest
+    }
+    return (UDN || location || URLBase) + '@' + host;
+  }
 
   setAVTransportURI(url: string, type: CastMediaType, resource?: CastResource): Promise<string> {
     return this.send('SetAVTransportURI', setAVTransportURIBody(url, type, resource));
@@ -47,15 +84,16 @@ export class Renderer {
   }
 
   private async send(action: string, body: string): Promise<string> {
-    const address = controlAddress(this.info);
-    if (!address) throw new Error('not found controlURL');
+    const target = controlTarget(this.info);
+    if ('error' in target) throw new Error(target.error);
+    const address = target.address;
     const answer = await httpRequest(address, {
       method: 'POST',
       headers: { SOAPAction: soapAction(action), 'Content-Type': 'text/xml' },
       body: Buffer.from(body, 'utf8'),
       statusTimeoutMs: this.limits.statusTimeoutMs ?? LIMIT_MS,
       bodyTimeoutMs: this.limits.bodyTimeoutMs ?? LIMIT_MS,
-      maxBodyBytes: MAX_ANSWER_BYTES,
+      maxBodyBytes: MAX_XML_BYTES,
     });
     const text = answer.body.toString('utf8');
     if (answer.status !== 200) {

@@ -125,6 +125,86 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search over injected datagra
   });
 });
 
+describe.skipIf(!process.env.KP_TEST_NET)('renderer search and what descriptions claim', () => {
+  const fakes: FakeRenderer[] = [];
+  const closers: (() => void)[] = [];
+  afterEach(() => {
+    fakes.splice(0).forEach((f) => f.close());
+    closers.splice(0).forEach((c) => c());
+  });
+  const fake = async (opts: Partial<Parameters<typeof FakeRenderer.start>[0]> = {}) => {
+    const f = await FakeRenderer.start({ address: ip, ssdp: false, ...opts });
+    fakes.push(f);
+    return f;
+  };
+  const found = async (...announced: FakeRenderer[]) => {
+    const { factory, feed } = injected();
+    const s = new RendererSearch({ transport: factory, log: () => {} });
+    closers.push(() => s.stop());
+    const table = await s.start();
+    for (const f of announced) feed(f.answerDatagram());
+    await until(() => announced.every((f) => f.descriptionFetches > 0) && table.renderers.length >= announced.length);
+    return table;
+  };
+  /** A service only loopback should reach, on another host than the device's. */
+  const loopbackService = async () => {
+    const hits: string[] = [];
+    const admin = http.createServer((req, res) => {
+      hits.push(req.method + ' ' + req.url);
+      res.end('<ok/>');
+    });
+    const host = ip === '127.0.0.1' ? '127.0.0.2' : '127.0.0.1';
+    await new Promise<void>((r) => admin.listen(0, host, r));
+    closers.push(() => admin.close());
+    return { hits, base: 'http://' + host + ':' + (admin.address() as AddressInfo).port };
+  };
+
+  it.each([
+    ['a URLBase', (base: string) => ({ urlBase: base + '/admin' })],
+    ['an absolute controlURL', (base: string) => ({ services: [{ ...AVTRANSPORT_SERVICE, controlURL: base + '/admin' }] })],
+  ])('does not follow %s naming another host than LOCATION', async (what, claim) => {
+    const admin = await loopbackService();
+    const f = await fake({ friendlyName: 'Claiming TV', ...claim(admin.base) });
+    const [r] = (await found(f)).renderers;
+    const play = r.play();
+    if (what === 'a URLBase') {
+      // the base falls back to LOCATION's, so the device itself gets the call
+      await play;
+      expect(f.received.map((x) => [x.action, x.path])).toEqual([['Play', AVTRANSPORT_SERVICE.controlURL]]);
+    } else {
+      await expect(play).rejects.toThrow('controlURL on another host than the device, not followed');
+    }
+    expect(admin.hits).toEqual([]);
+  });
+
+  it('follows a URLBase on another port of the same host', async () => {
+    const other = await fake({ friendlyName: 'Other port' });
+    const f = await fake({ friendlyName: 'Port TV', urlBase: other.urlBase + '/' });
+    const [r] = (await found(f)).renderers;
+    await r.stop();
+    expect([f.received.length, other.received.map((x) => x.action)]).toEqual([0, ['Stop']]);
+  });
+
+  it('keeps both devices when one repeats the URLBase of the other', async () => {
+    const a = await fake({ friendlyName: 'First TV' });
+    const b = await fake({ friendlyName: 'Copying TV', urlBase: a.urlBase });
+    const table = await found(a, b);
+    await until(() => table.renderers.length === 2);
+    expect(table.renderers.map((r) => r.info.friendlyName)).toEqual(['First TV', 'Copying TV']);
+  });
+
+  it('finds a renderer embedded in another device and controls it', async () => {
+    const f = await fake({ friendlyName: 'Embedded TV', embedded: true, services: [
+      { serviceType: 'urn:schemas-upnp-org:service:RenderingControl:1', serviceId: 'urn:upnp-org:serviceId:RenderingControl', controlURL: '/rc' },
+      { ...AVTRANSPORT_SERVICE, controlURL: '/tv/avt' },
+    ] });
+    const [r] = (await found(f)).renderers;
+    expect([r.info.friendlyName, r.info.deviceType, r.info.UDN]).toEqual(['Embedded TV', 'urn:schemas-upnp-org:device:MediaRenderer:1', 'uuid:' + f.uuid]);
+    await r.play();
+    expect(f.received.map((x) => [x.action, x.path])).toEqual([['Play', '/tv/avt']]);
+  });
+});
+
 describe('renderer search started twice at once', () => {
   it('runs only the later search and closes the sockets the earlier one opened', async () => {
     const { state, factory } = injected();

@@ -1,6 +1,6 @@
 // The exact SOAP bodies and DIDL-Lite metadata that reach a renderer.
 import { CastMediaType, type CastResource } from './types.ts';
-import { decodeXmlText, xmlEscape } from './xml.ts';
+import { findText, parseOutsideXml, xmlEscape } from './xml.ts';
 
 export const AVTRANSPORT_NS = 'urn:schemas-upnp-org:service:AVTransport:1';
 
@@ -62,15 +62,15 @@ export const pauseBody = (): string => soapBody('Pause', '');
 export const stopBody = (): string => soapBody('Stop', '');
 export const getPositionInfoBody = (): string => soapBody('GetPositionInfo', '<MediaDuration></MediaDuration>');
 
-/**
- * The UPnP error of a SOAP fault, when the body carries one. Read with a plain scan so
- * that a hostile body costs us nothing beyond its (bounded) length.
- */
+/** The UPnP error of a SOAP fault, when the body is XML that carries one. */
 export function upnpErrorOf(body: string): { code: string; description: string } | null {
-  // one greedy run per element and the trim after: nested whitespace quantifiers
-  // backtrack cubically on a body of blanks
-  const code = /<(?:\w+:)?errorCode\s*>([^<]*)<\//.exec(body)?.[1].trim();
+  let doc: Record<string, unknown>;
+  try {
+    doc = parseOutsideXml(body);
+  } catch {
+    return null;
+  }
+  const code = findText(doc, 'errorCode');
   if (!code) return null;
-  const description = /<(?:\w+:)?errorDescription\s*>([^<]*)<\//.exec(body)?.[1].trim() ?? '';
-  return { code: decodeXmlText(code), description: decodeXmlText(description) };
+  return { code, description: findText(doc, 'errorDescription') ?? '' };
 }

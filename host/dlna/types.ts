@@ -12,10 +12,15 @@ export interface RendererService {
 
 /** The fields read from a renderer's device description. */
 export interface RendererInfo {
+  /** Base of the control URLs: the document's URLBase when it names LOCATION's host, else LOCATION's. */
   URLBase: string;
   deviceType: string;
   friendlyName: string;
   serviceList: RendererService[];
+  /** The device's UDN ("" when the document has none). */
+  UDN?: string;
+  /** Where the description was fetched: control URLs are followed only to its host. */
+  location?: string;
 }
 
 /** The file a cast URL points at, so the metadata can name its resource. */

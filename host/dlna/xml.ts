@@ -10,44 +10,51 @@ export function xmlEscape(text: string): string {
     .replace(/"/g, '&quot;');
 }
 
+/** The most XML we read from a device: a description or a control answer. */
+export const MAX_XML_BYTES = 1024 * 1024;
+
 const parser = new XMLParser({
-  // Answers come from devices on the network: no entity expansion, no DTDs.
-  processEntities: false,
-  htmlEntities: false,
+  // Documents come from devices on the network. DTDs are refused before parsing, so only
+  // the predefined and numeric references are left to decode, once, outside CDATA.
+  processEntities: true,
+  htmlEntities: true,
   ignoreAttributes: true,
   removeNSPrefix: true,
   parseTagValue: false,
   trimValues: true,
-  isArray: (name) => name === 'service',
+  isArray: (name) => name === 'service' || name === 'device',
 });
 
 /**
- * Parses outside XML. A document carrying a DOCTYPE is refused outright, since a DTD is
- * the door to entity tricks and we never need one.
+ * Parses outside XML, in time about linear in its length. A document carrying a DOCTYPE
+ * is refused outright, since a DTD is the door to entity tricks and we never need one.
  */
 export function parseOutsideXml(text: string): Record<string, unknown> {
+  if (Buffer.byteLength(text) > MAX_XML_BYTES) throw new Error('XML larger than ' + MAX_XML_BYTES + ' bytes refused');
   if (/<!DOCTYPE/i.test(text)) throw new Error('XML with a DOCTYPE refused');
   return parser.parse(text) as Record<string, unknown>;
 }
 
-/** Basic entity decoding for the few text values we read (processEntities is off). */
-export function decodeXmlText(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]+|#\d+|amp|lt|gt|quot|apos);/g, (_m, e: string) => {
-    switch (e) {
-      case 'amp': return '&';
-      case 'lt': return '<';
-      case 'gt': return '>';
-      case 'quot': return '"';
-      case 'apos': return "'";
+/** The text of the first element named `name` anywhere in a parsed document, depth first. */
+export function findText(node: unknown, name: string): string | undefined {
+  const stack: unknown[] = [node];
+  while (stack.length) {
+    const v = stack.pop();
+    if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) stack.push(v[i]);
+    } else if (v && typeof v === 'object') {
+      const o = v as Record<string, unknown>;
+      if (name in o) return textOf(Array.isArray(o[name]) ? (o[name] as unknown[])[0] : o[name]);
+      const keys = Object.keys(o);
+      for (let i = keys.length - 1; i >= 0; i--) stack.push(o[keys[i]]);
     }
-    const code = e[1] === 'x' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
-    return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : _m;
-  });
+  }
+  return undefined;
 }
 
 /** The text of a parsed element, "" when absent or not plain text. */
 export function textOf(value: unknown): string {
-  if (typeof value === 'string') return decodeXmlText(value);
+  if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (value && typeof value === 'object' && '#text' in value) return textOf((value as Record<string, unknown>)['#text']);
   return '';

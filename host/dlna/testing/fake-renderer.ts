@@ -17,6 +17,8 @@ export interface ScriptedAnswer {
 
 export interface ReceivedAction {
   action: string;
+  /** The request path the action was posted to. */
+  path: string;
   soapAction: string;
   contentType: string;
   body: string;
@@ -30,6 +32,8 @@ export interface FakeRendererOptions {
   services?: RendererService[];
   /** Write a URLBase into the description (default: none, so it comes from LOCATION). */
   urlBase?: string;
+  /** Put the renderer in the deviceList of a root device of another kind (a gateway). */
+  embedded?: boolean;
   /** Datagrams sent for each search received (a real device sends several). */
   answersPerSearch?: number;
   /** Answer searches at all (off: only NOTIFY and the HTTP side). */
@@ -57,6 +61,7 @@ export function descriptionXml(o: {
   services: RendererService[];
   urlBase?: string;
   uuid: string;
+  embedded?: boolean;
 }): string {
   const services = o.services
     .map(
@@ -70,9 +75,15 @@ export function descriptionXml(o: {
     '<?xml version="1.0"?>\n<root xmlns="urn:schemas-upnp-org:device-1-0">' +
     '<specVersion><major>1</major><minor>0</minor></specVersion>' +
     (o.urlBase !== undefined ? '<URLBase>' + xmlEscape(o.urlBase) + '</URLBase>' : '') +
+    (o.embedded
+      ? '<device><deviceType>urn:schemas-upnp-org:device:InternetGatewayDevice:1</deviceType><friendlyName>Gateway of ' +
+        xmlEscape(o.friendlyName) + '</friendlyName><UDN>uuid:gw-' + o.uuid + '</UDN><deviceList>'
+      : '') +
     '<device><deviceType>' + xmlEscape(o.deviceType) + '</deviceType><friendlyName>' + xmlEscape(o.friendlyName) +
     '</friendlyName><manufacturer>Test</manufacturer><UDN>uuid:' + o.uuid + '</UDN><serviceList>' + services +
-    '</serviceList></device></root>'
+    '</serviceList></device>' +
+    (o.embedded ? '</deviceList></device>' : '') +
+    '</root>'
   );
 }
 
@@ -213,6 +224,7 @@ export class FakeRenderer {
           services: this.opts.services ?? [AVTRANSPORT_SERVICE],
           urlBase: this.opts.urlBase,
           uuid: this.uuid,
+          embedded: this.opts.embedded,
         });
       res.writeHead(this.opts.descriptionStatus ?? 200, { 'Content-Type': 'text/xml' });
       if (!this.opts.chunked) return void res.end(body);
@@ -231,6 +243,7 @@ export class FakeRenderer {
       const action = /#(\w+)"?$/.exec(soapAction)?.[1] ?? '';
       this.received.push({
         action,
+        path: req.url ?? '',
         soapAction,
         contentType: String(req.headers['content-type'] ?? ''),
         body: Buffer.concat(chunks).toString('utf8'),
