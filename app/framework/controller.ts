@@ -138,13 +138,14 @@ export class Controller {
         done();
         fn();
       }, ms),
-    globalThis.clearTimeout);
+    // the timer record calls it as its own method, and the browser's clearTimeout refuses any `this` but the window
+    (id) => globalThis.clearTimeout(id));
     return t;
   }
 
   /** Repeating timer owned by this controller. */
   setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.#track(() => globalThis.setInterval(fn, ms), globalThis.clearInterval);
+    return this.#track(() => globalThis.setInterval(fn, ms), (id) => globalThis.clearInterval(id));
   }
 
   /** Runs `fn` when the controller closes (subscriptions, players ...). */
