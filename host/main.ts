@@ -17,7 +17,6 @@ import { systemMethods } from './system/lifecycle.ts';
 import { readPackageInfo } from './system/package-info.ts';
 import { databasesDir, platformPaths } from './system/paths.ts';
 import { PermissionStore, permissionMethods } from './system/permissions.ts';
-import { MediaLibrary, libraryMethods, libraryRoute, storageMethods } from './library/index.ts';
 import { createEncoder } from './system/encoder.ts';
 import { galleryMethods } from './system/gallery.ts';
 import { recorderMethods } from './system/recorder.ts';
@@ -72,7 +71,6 @@ export interface Host {
   prefs: PrefsStore;
   native: NativeSide;
   http: HostHttpClient;
-  library: MediaLibrary;
   close(): Promise<void>;
 }
 
@@ -86,8 +84,6 @@ export async function startHost(o: HostOptions): Promise<Host> {
   let origin = `http://127.0.0.1:${config.port}`;
   const native = new NativeSide({ settingsFile: config.nativeConfig, dataDir: config.dataDir, origin: () => origin, log });
   const packageInfo = readPackageInfo();
-  const storageDir = path.join(config.dataDir, 'storage');
-  const library = new MediaLibrary({ mediaDirs: config.mediaDirs, dataDir: config.dataDir, log });
   const http = new HostHttpClient({ caFile: config.backendCa, extraCa: o.trustedCa });
   const loginSdks = new LoginSdks({
     phoneNumber: config.phoneNumber,
@@ -105,8 +101,6 @@ export async function startHost(o: HostOptions): Promise<Host> {
     .add(recorderMethods({ temporary, externalStorage, encoder }))
     .add(prefsMethods(prefs))
     .add(permissionMethods(permissions))
-    .add(libraryMethods(library))
-    .add(storageMethods(storageDir))
     .add(sqliteMethods(databasesDir(config.dataDir)))
     .add(nativeMethods(native))
     .add(systemMethods())
@@ -128,22 +122,17 @@ export async function startHost(o: HostOptions): Promise<Host> {
     port: config.port,
     appDir: o.appDir ?? appDist,
     registry,
-    routes: [docsRoute(), libraryRoute(library, { fileRoots: [...config.mediaDirs, storageDir] }), ...(o.routes ?? [])],
+    routes: [docsRoute(), ...(o.routes ?? [])],
     log,
   });
   origin = `http://127.0.0.1:${server.port}`;
-  library.onChange((kinds) => {
-    for (const run of server.runs) run.emit('library.changed', { kinds });
-  });
   return {
     server,
     prefs,
     native,
     http,
-    library,
     async close() {
       await server.close();
-      await library.close();
       http.close();
       await prefs.flush();
     },

@@ -20,6 +20,7 @@ export const Config = {
     await RkPlugin.getProductFlavor();
     const settings = await platformChannel().call('product.settings', {});
     LogUtil.registerSecret(settings.signSecret);
+    LogUtil.registerSecret(settings.passwordSalt);
     GlobalConfig.setDeploymentSettings(settings);
     GlobalConfig.initProductConfig(ProductFlavorType.phone);
     await GlobalConfig.onGetPackageInfo();

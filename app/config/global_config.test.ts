@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setProjectConfig } from '../plugin/rk_plugin.ts';
 import { GlobalConfig } from './global_config.ts';
 
-const settings = { baseUrl: 'https://api.castpad.example/api', serviceQQ: '800012345', signSecret: 'abcdef123456' };
+const settings = { baseUrl: 'https://api.castpad.example/api', serviceQQ: '800012345', signSecret: 'abcdef123456', passwordSalt: 'salt#123', ipServiceUrl: 'https://ip.castpad.example/' };
 
 afterEach(() => {
   GlobalConfig.resetForTest();
@@ -14,7 +14,7 @@ describe('product configuration', () => {
     const values = ['phone', 'Phone', 'tv', ''].map((f) => {
       GlobalConfig.setDeploymentSettings(settings);
       const c = GlobalConfig.initProductConfig(f);
-      return [c.assetPackage, c.assetPath, c.baseUrl, c.serviceQQ, c.signSecret];
+      return [c.assetPackage, c.assetPath, c.baseUrl, c.serviceQQ, c.signSecret, c.passwordSalt, c.ipServiceUrl];
     });
     for (const v of values) expect(v).toEqual(['channel_qidu', 'channel_qidu/assets', ...Object.values(settings)]);
   });

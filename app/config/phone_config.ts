@@ -5,6 +5,10 @@ export interface DeploymentSettings {
   baseUrl: string;
   serviceQQ: string;
   signSecret: string;
+  /** Salt of password members, shared with the backend. */
+  passwordSalt: string;
+  /** Base address (ending in "/") of the IP-location service. */
+  ipServiceUrl: string;
 }
 
 /** The product configuration: fixed per build, completed by the project configuration from the native side. */
@@ -13,11 +17,15 @@ export class PhoneParamsConfig {
   readonly baseUrl: string;
   readonly serviceQQ: string;
   readonly signSecret: string;
+  readonly passwordSalt: string;
+  readonly ipServiceUrl: string;
 
   constructor(settings: DeploymentSettings) {
     this.baseUrl = settings.baseUrl;
     this.serviceQQ = settings.serviceQQ;
     this.signSecret = settings.signSecret;
+    this.passwordSalt = settings.passwordSalt;
+    this.ipServiceUrl = settings.ipServiceUrl;
   }
 
   // Read afresh on every access: empty before the splash has stored the project configuration.
