@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { phoneSystem, type PhoneSystem, type StatusBarStyle } from './system.ts';
 import { AppIcon, STATUS_BAR_HEIGHT, SYSTEM_FONT, SystemScreenView } from './screens.tsx';
+import { PermissionDialog } from './permission_dialog.tsx';
 
 export const DEVICE_WIDTH = 375;
 export const DEVICE_HEIGHT = 812;
@@ -213,11 +214,14 @@ export function PhoneFrame({ children, onScreenSize, system = phoneSystem }: Pho
       <div style={device}>
         <div ref={screenRef} style={screen} data-phone-screen="">
           {!state.exited && (
-            <div style={{ position: 'absolute', inset: 0 }} inert={top ? true : undefined} data-phone-app="">
+            <div style={{ position: 'absolute', inset: 0 }} inert={top || state.permissionRequest ? true : undefined} data-phone-app="">
               {children}
             </div>
           )}
           {top && <SystemScreenView key={state.screens.length} system={system} screen={top} />}
+          {state.permissionRequest && !state.exited && (
+            <PermissionDialog key={state.permissionRequest.id} system={system} name={state.permissionRequest.name} />
+          )}
           {state.exited && <ClosedScreen system={system} />}
           {!barHidden && <StatusBar style={barStyle} />}
         </div>
