@@ -17,7 +17,10 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-export async function runBackend(s: BackendSettings, log: (line: string) => void = (l) => console.log(l)): Promise<RunningBackend> {
+export async function runBackend(
+  s: BackendSettings,
+  log: (line: string) => void = (l) => console.log(`backend: ${l}`),
+): Promise<RunningBackend> {
   const tls =
     s.certFile && s.keyFile
       ? { cert: fs.readFileSync(s.certFile, 'utf8'), key: fs.readFileSync(s.keyFile, 'utf8') }
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
   const running = await runBackend(s);
   const where = s.databaseUrl ? 'PostgreSQL' : `SQLite in ${path.join(backendDir(s.dataDir), 'backend.db')}`;
   console.log(`backend listening at ${running.backend.url} (store: ${where})`);
+  process.send?.({ ready: running.backend.url });
   let stopping = false;
   const stop = () => {
     if (stopping) return;

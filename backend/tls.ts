@@ -25,36 +25,40 @@ function usable(certPem: string, now: number): boolean {
   }
 }
 
-function writePrivate(file: string, text: string, mode: number): void {
-  // Written beside and renamed, so a reader never sees half a file.
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text, { mode });
-  fs.chmodSync(tmp, mode);
-  fs.renameSync(tmp, file);
-}
-
-/** The certificate and key in `dir`, made (or renewed) when missing, unreadable or ending. */
-export async function ensureBackendCertificate(dir: string, now = Date.now()): Promise<BackendTls> {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
+function read(dir: string, now: number): BackendTls | null {
   const certFile = path.join(dir, 'cert.pem');
   const keyFile = path.join(dir, 'key.pem');
   try {
     const cert = fs.readFileSync(certFile, 'utf8');
     const key = fs.readFileSync(keyFile, 'utf8');
-    if (usable(cert, now)) {
-      fs.chmodSync(keyFile, 0o600);
-      return { certFile, keyFile, cert, key };
-    }
+    if (!usable(cert, now)) return null;
+    fs.chmodSync(keyFile, 0o600);
+    return { certFile, keyFile, cert, key };
   } catch {
-    // missing: made below
+    return null;
   }
-  const notBeforeDate = new Date(now - 60_000);
+}
+
+const errCode = (e: unknown) => (e as NodeJS.ErrnoException).code;
+
+/**
+ * The certificate and key under `dir`/tls, made (or renewed) when missing, unreadable or
+ * ending. A new pair is written into a folder of its own and renamed into place, so two
+ * processes starting at once end up with one pair, never one's key beside the other's
+ * certificate.
+ */
+export async function ensureBackendCertificate(dir: string, now = Date.now()): Promise<BackendTls> {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  const tlsDir = path.join(dir, 'tls');
+  const existing = read(tlsDir, now);
+  if (existing) return existing;
+
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'CastPad reference backend' }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
-    notBeforeDate,
+    notBeforeDate: new Date(now - 60_000),
     notAfterDate: new Date(now + VALID_DAYS * 24 * 3600 * 1000),
     extensions: [
       { name: 'basicConstraints', cA: true, critical: true },
@@ -70,7 +74,31 @@ export async function ensureBackendCertificate(dir: string, now = Date.now()): P
       },
     ],
   });
-  writePrivate(keyFile, pems.private, 0o600);
-  writePrivate(certFile, pems.cert, 0o644);
-  return { certFile, keyFile, cert: pems.cert, key: pems.private };
+  const fresh = fs.mkdtempSync(path.join(dir, '.tls-'));
+  fs.writeFileSync(path.join(fresh, 'key.pem'), pems.private, { mode: 0o600 });
+  fs.writeFileSync(path.join(fresh, 'cert.pem'), pems.cert, { mode: 0o644 });
+  fs.chmodSync(fresh, 0o700);
+
+  // Another start may have put a good pair in place meanwhile: take that one.
+  const winner = read(tlsDir, now);
+  if (winner) {
+    fs.rmSync(fresh, { recursive: true, force: true });
+    return winner;
+  }
+  const old = `${tlsDir}.old-${process.pid}-${Date.now()}`;
+  try {
+    fs.renameSync(tlsDir, old);
+  } catch (e) {
+    if (errCode(e) !== 'ENOENT') throw e;
+  }
+  fs.rmSync(old, { recursive: true, force: true });
+  try {
+    fs.renameSync(fresh, tlsDir);
+  } catch (e) {
+    fs.rmSync(fresh, { recursive: true, force: true });
+    if (errCode(e) !== 'ENOTEMPTY' && errCode(e) !== 'EEXIST') throw e;
+  }
+  const placed = read(tlsDir, now);
+  if (!placed) throw new Error(`cannot set up the backend certificate in ${tlsDir}`);
+  return placed;
 }
