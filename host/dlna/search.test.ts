@@ -6,6 +6,7 @@ import type { Datagram, TransportFactory } from './ssdp-socket.ts';
 import type { Renderer } from './renderer.ts';
 import { FakeRenderer, descriptionXml, AVTRANSPORT_SERVICE } from './testing/fake-renderer.ts';
 import { until } from '../../test/support/net.ts';
+import { PeerLog, peerText } from './peer-log.ts';
 
 const ip = process.env.KP_TEST_PHONE_IP ?? '127.0.0.1';
 const iface = process.env.KP_TEST_PHONE_IF ?? 'lo';
@@ -202,6 +203,51 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search and what descriptions
     expect([r.info.friendlyName, r.info.deviceType, r.info.UDN]).toEqual(['Embedded TV', 'urn:schemas-upnp-org:device:MediaRenderer:1', 'uuid:' + f.uuid]);
     await r.play();
     expect(f.received.map((x) => [x.action, x.path])).toEqual([['Play', '/tv/avt']]);
+  });
+});
+
+describe('log lines about peers', () => {
+  it.each([
+    ['plain text', 'http://10.0.0.2:1/d.xml', 'http://10.0.0.2:1/d.xml'],
+    ['terminal escapes', 'http://x/\u001b[2J\u001b]0;owned\u0007', 'http://x/\\x1b[2J\\x1b]0;owned\\x07'],
+    ['line breaks and C1 controls', 'a\r\nb\u0085c\u009bd', 'a\\x0d\\x0ab\\x85c\\x9bd'],
+    ['direction marks', 'abc\u202edcba\u2028', 'abc\\u202edcba\\u2028'],
+    ['text past the limit', 'x'.repeat(301), 'x'.repeat(300) + '…(301 chars)'],
+  ])('writes %s safely', (_what, text, expected) => {
+    expect(peerText(text)).toBe(expected);
+  });
+
+  it('logs at most a few warnings per address in a window, then says how many it left out', () => {
+    let now = 0;
+    const lines: string[] = [];
+    const log = new PeerLog((m) => lines.push(m), { perWindow: 3, windowMs: 1000, now: () => now });
+    for (let i = 0; i < 100; i++) log.warn('10.0.0.66', 'noise ' + i);
+    log.warn('10.0.0.7', 'other device');
+    now = 1000;
+    log.warn('10.0.0.66', 'later');
+    expect(lines).toEqual(['noise 0', 'noise 1', 'noise 2', 'other device', 'later (97 more from 10.0.0.66 not logged)']);
+  });
+
+  it('a search logs a flood of hostile datagrams escaped, cut and few, and still logs other devices', async () => {
+    const lines: string[] = [];
+    const { factory, feed } = injected();
+    const s = new RendererSearch({ transport: factory, log: (m) => lines.push(m) });
+    try {
+      await s.start();
+      for (let i = 0; i < 500; i++) {
+        feed('NOTIFY * HTTP/1.1\r\nLOCATION: http://10.9.9.9/\u001b[31m' + 'A'.repeat(5000) + '\r\n\r\n', '10.0.0.66');
+        feed('EVIL\u001b[2J * HTTP/1.1\r\n\r\n', '10.0.0.66');
+      }
+      feed('NOTIFY * HTTP/1.1\r\nLOCATION: http://10.9.9.9/x\r\n\r\n', '10.0.0.7');
+      expect(lines.length).toBeLessThanOrEqual(6);
+      expect(lines.filter((l) => l.includes('10.0.0.7'))).toHaveLength(1);
+      for (const l of lines) {
+        expect(l).not.toMatch(/[\u0000-\u001f]/);
+        expect(l.length).toBeLessThan(400);
+      }
+    } finally {
+      s.stop();
+    }
   });
 });
 

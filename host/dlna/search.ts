@@ -2,6 +2,7 @@ import { setMaxListeners } from 'node:events';
 import { resolveInterface } from '../system/network.ts';
 import { fetchDescription, locationAllowed, type DescriptionLimits } from './description.ts';
 import { Renderer, type ControlLimits } from './renderer.ts';
+import { PeerLog, peerText } from './peer-log.ts';
 import { RendererTable } from './renderer-table.ts';
 import { parseSsdpMessage, searchTargetFor, searchText } from './ssdp-message.ts';
 import { ssdpSockets, type Datagram, type SsdpTransport, type TransportFactory } from './ssdp-socket.ts';
@@ -53,10 +54,12 @@ export class RendererSearch {
   private readonly fetched = new Map<string, Fetched>();
   private readonly now: () => number;
   private readonly log: (message: string) => void;
+  private readonly peerLog: PeerLog;
 
   constructor(private readonly opts: SearchOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((m) => console.warn('[dlna] ' + m));
+    this.peerLog = new PeerLog(this.log, { now: this.now });
   }
 
   get table(): RendererTable | null {
@@ -116,13 +119,13 @@ export class RendererSearch {
   private onDatagram(d: Datagram, generation: number): void {
     const message = parseSsdpMessage(d.data.toString('utf8'));
     if (message.kind === 'other') {
-      this.log('unknown ssdp message from ' + d.address + ': ' + message.firstLine.slice(0, 200));
+      this.peerLog.warn(d.address, 'unknown ssdp message from ' + d.address + ': ' + message.firstLine);
       return;
     }
     if (message.kind !== 'answer' || !message.location) return;
     const location = message.location;
     if (!locationAllowed(location, d.address)) {
-      this.log('skipped LOCATION ' + location.slice(0, 200) + ' announced by ' + d.address);
+      this.peerLog.warn(d.address, 'skipped LOCATION ' + peerText(location, 200) + ' announced by ' + d.address);
       return;
     }
     if (this.inFlight.has(location)) return;
@@ -134,7 +137,7 @@ export class RendererSearch {
     let fromSource = 0;
     for (const source of this.inFlight.values()) if (source === d.address) fromSource++;
     if (fromSource >= MAX_FETCHES_PER_DEVICE) {
-      this.log('skipped LOCATION ' + location.slice(0, 200) + ': ' + d.address + ' already has ' + fromSource + ' descriptions on the way');
+      this.peerLog.warn(d.address, 'skipped LOCATION ' + peerText(location, 200) + ': ' + d.address + ' already has ' + fromSource + ' descriptions on the way');
       return;
     }
     this.inFlight.set(location, d.address);
@@ -149,7 +152,7 @@ export class RendererSearch {
         if (this.generation !== generation) return;
         this.inFlight.delete(location);
         this.fetched.set(location, { at: this.now(), info: null });
-        this.log('device at ' + location.slice(0, 200) + ' skipped: ' + e.message);
+        this.peerLog.warn(d.address, 'device at ' + peerText(location, 200) + ' skipped: ' + e.message);
       },
     );
   }
