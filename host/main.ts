@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type HostConfig, describeConfig, loadConfig, projectRoot } from './config.ts';
+import { castMethods } from './cast/index.ts';
 import { MethodRegistry } from './channel/registry.ts';
 import { type ChannelServer, type HttpRoute, startChannelServer } from './channel/server.ts';
 import { docsRoute } from './native/docs.ts';
@@ -61,6 +62,8 @@ export interface HostOptions {
   /** Host methods of other modules, added beside the core ones. */
   registry?: MethodRegistry;
   routes?: HttpRoute[];
+  /** Port of the cast media server; 8080 unless a test or benchmark needs another. */
+  castPort?: number;
   /** PEM certificates the HTTP client trusts besides the system's and KP_BACKEND_CA (the reference backend's). */
   trustedCa?: string[];
   log?: (msg: string) => void;
@@ -104,6 +107,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
     .add(sqliteMethods(databasesDir(config.dataDir)))
     .add(nativeMethods(native))
     .add(systemMethods())
+    .add(
+      castMethods({
+        dataDir: config.dataDir,
+        interface: config.interface,
+        wifiName: config.wifiName,
+        servableDirs: [...config.mediaDirs, path.join(config.dataDir, 'storage')],
+        port: o.castPort,
+        log,
+      }),
+    )
     .add(httpMethods(http))
     .add(loginSdkMethods(loginSdks))
     .add({

@@ -80,6 +80,24 @@ export type OneClickAction =
   | { action: 'extraView'; index: number }
   | { action: 'back' };
 
+/** What the host read of a renderer's device description. */
+export interface RendererInfoData {
+  URLBase: string;
+  deviceType: string;
+  friendlyName: string;
+  serviceList: { serviceType: string; serviceId: string; controlURL: string }[];
+}
+
+/** One renderer record of a search table; `id` names it in control calls of the same run. */
+export interface RendererRecord {
+  id: number;
+  info: RendererInfoData;
+}
+
+export type RendererAction = 'SetAVTransportURI' | 'Play' | 'Pause' | 'Stop' | 'GetPositionInfo';
+export type CastMediaKind = 'Image' | 'Audio' | 'Video';
+export type ServedKind = 'image' | 'audio' | 'video';
+
 export interface HostMethods {
   // preferences: the app keeps a synchronous cache; the host keeps the file
   'prefs.load': { args: Record<string, never>; result: Record<string, PrefValue> };
@@ -113,6 +131,21 @@ export interface HostMethods {
   'system.lifecycle': { args: { state: 'resumed' | 'paused' }; result: void };
   'permissions.list': { args: Record<string, never>; result: Record<PermissionName, PermissionStatus> };
   'permissions.set': { args: { name: PermissionName; status: PermissionStatus }; result: void };
+
+  // casting (host/cast): the Wi-Fi the phone is on, renderer searches and control, the media server
+  /** The cast interface's IPv4 address and the Wi-Fi name; "" for what the host cannot tell. */
+  'network.wifi': { args: Record<string, never>; result: { ip: string; name: string } };
+  /** Starts a renderer search of this run; its tables come as "dlna.table" events. */
+  'dlna.search.start': { args: Record<string, never>; result: { search: number } };
+  'dlna.search.stop': { args: { search: number }; result: void };
+  /** One AVTransport action to a renderer of this run's tables; yields the answer body. */
+  'dlna.control': {
+    args: { renderer: number; action: RendererAction; url?: string; type?: CastMediaKind };
+    result: string;
+  };
+  /** Replaces the run's media server by one serving this file on the cast port. */
+  'mediaServer.start': { args: { path: string; kind: ServedKind }; result: { server: number; port: number; servedPath: string } };
+  'mediaServer.close': { args: { server: number }; result: void };
 
   // capture tools: the camera's files, the gallery, the recorder (host/system/gallery.ts, recorder.ts)
   /** A new empty capture file in the temporary folder. */
@@ -184,6 +217,10 @@ export type MethodResult<M extends MethodName> = HostMethods[M]['result'];
 export interface HostEvents {
   /** A call from the native side to the app (RkPlugin's incoming handler). */
   'native.call': { channel: 'rk_plugin'; method: string; arguments?: unknown };
+  /** The whole table of a running search, at each delivery. */
+  'dlna.table': { search: number; renderers: RendererRecord[] };
+  /** A media server of this run has stopped serving. */
+  'mediaServer.closed': { server: number };
   /** An event of the one-click login SDK: result code, message and, for a number, its token. */
   'loginSdk.oneClick.event': { resultCode: string; msg: string; token?: string; open: boolean };
   /** WeChat's answer to an authorisation request. */

@@ -4,3 +4,6 @@ export { RendererTable, type TableListener } from './renderer-table.ts';
 export { RendererSearch, type SearchOptions } from './search.ts';
 export { PositionInfo } from './position-info.ts';
 export { urlBaseOf } from './description.ts';
+export { fetchDescription, locationAllowed, type DescriptionLimits } from './description.ts';
+export { parseSsdpMessage } from './ssdp-message.ts';
+export { ssdpSockets, type Datagram, type SsdpTransport, type TransportFactory } from './ssdp-socket.ts';

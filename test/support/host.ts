@@ -22,13 +22,14 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function startTestHost(native: Record<string, unknown> = {}): Promise<TestHost> {
+/** `env`: further settings (KP_INTERFACE, KP_MEDIA_DIRS ...) over the test's own. */
+export async function startTestHost(native: Record<string, unknown> = {}, env: Record<string, string> = {}): Promise<TestHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-host-'));
   const dataDir = path.join(dir, 'data');
   const nativeFile = path.join(dir, 'native.json');
   const setNative = (s: Record<string, unknown>) => fs.writeFileSync(nativeFile, JSON.stringify(s));
   setNative(native);
-  const config = loadConfig({ KP_DATA_DIR: dataDir, KP_PORT: '0', KP_NATIVE_CONFIG: nativeFile });
+  const config = loadConfig({ ...env, KP_DATA_DIR: dataDir, KP_PORT: '0', KP_NATIVE_CONFIG: nativeFile });
   const host = await startHost({ config, appDir: appDist, log: () => {} });
   let session: Promise<string> | null = null;
   const cookie = () =>

@@ -1,4 +1,8 @@
 import { BaseController } from '../../common/base_controller.ts';
+import { Get } from '../../framework/index.ts';
+import { FileState } from '../../model/navi_model.ts';
+import { Permissions } from '../../platform/index.ts';
+import { KpHomeLogic } from '../home/home_logic.ts';
 import { BottomBarType, NaviModel } from '../../model/navi_model.ts';
 import { showConsentDialog } from '../../common/consent_dialog.ts';
 import { Preferences } from '../../platform/index.ts';
@@ -61,8 +65,21 @@ export class KpMainLogic extends BaseController {
 
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     if (state !== 'resumed') return;
-    // The Wi-Fi refresh and the storage and location re-checks join here with the casting tab.
-    await GroMoreUtils.isBackground();
+    const fromBackground = await GroMoreUtils.isBackground();
+    if (fromBackground && Get.currentRoute === '/main' && Get.isRegistered(KpHomeLogic) && !Get.find(KpHomeLogic).currentDevice) {
+      await Get.find(KpHomeLogic).onGetNetWorkData();
+    }
+    if (!Get.isRegistered(KpHomeLogic)) return;
+    const home = Get.find(KpHomeLogic);
+    if (home.fileState === FileState.permissionDenied) {
+      const granted = (await Permissions.status('storage')) === 'granted';
+      home.fileState = granted ? FileState.permissionGranted : FileState.permissionDenied;
+      if (granted) {
+        void home.onGetFileList();
+        home.update(['idFileState']);
+      }
+    }
+    if ((await Permissions.status('location')) === 'granted') await home.onGetNetWorkData();
   }
 
   override onClose(): void {

@@ -1,0 +1,56 @@
+// The device chooser: nearby renderers, connected from wherever a cast was asked for.
+import { UIColumn, UIImage, UIRow, UIText, UIExpanded } from '../../../brick/index.ts';
+import { GetBuilder } from '../../../framework/index.ts';
+import { h, useScreen, w } from '../../../framework/screen.ts';
+import { kAppTextColor, kAppThemeColor, kWhiteColor } from '../../../style/style.ts';
+import { DeviceState, KpHomeLogic } from '../home_logic.ts';
+import { DeviceRow, NoDeviceView, SearchingView } from './device_views.tsx';
+
+export function ChooseDeviceSheet({ logic }: { logic: KpHomeLogic }) {
+  useScreen();
+  return (
+    <UIColumn
+      bgColor={kWhiteColor}
+      topLeftRadius={16}
+      topRightRadius={16}
+      padding={{ horizontal: 16, top: 12, bottom: 20 }}
+      crossAxisAlignment="stretch"
+      constraints={{ minHeight: { px: Math.max(w(200), h(200)) } }}
+      testId="choose-device-sheet"
+      style={{ maxHeight: '100%', overflow: 'auto' }}
+    >
+      <div aria-hidden style={{ alignSelf: 'center', width: w(36), height: 4, borderRadius: 2, background: '#DDDDDD', marginBottom: w(10) }} />
+      <UIRow>
+        <UIExpanded>
+          <UIText text="附近设备" size={16} weight="bold" color={kAppTextColor} />
+        </UIExpanded>
+        <button type="button" aria-label="刷新设备" title="刷新设备" onClick={() => void logic.onInitDLNADevice()} style={iconButton}>
+          <UIImage assetName="icon_home_device_refresh.png" width={20} height={20} tintColor={kAppThemeColor} fit="contain" />
+        </button>
+      </UIRow>
+      <GetBuilder type={KpHomeLogic} id="idSearchState">
+        {(l) => {
+          if (l.deviceState === DeviceState.searching) return <SearchingView />;
+          if (l.deviceState === DeviceState.noFound) return <NoDeviceView onRetry={() => void l.onInitDLNADevice()} />;
+          return (
+            <div data-testid="sheet-device-list">
+              {l.deviceList.map((d) => (
+                <DeviceRow
+                  key={d.id}
+                  device={d}
+                  action={
+                    d === l.currentDevice
+                      ? { text: '已连接', filled: true, onTap: l.doClickDisconnect }
+                      : { text: '连接', filled: false, onTap: () => l.doClickConnect(d) }
+                  }
+                />
+              ))}
+            </div>
+          );
+        }}
+      </GetBuilder>
+    </UIColumn>
+  );
+}
+
+const iconButton = { border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', lineHeight: 0 } as const;
