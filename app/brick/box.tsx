@@ -4,7 +4,7 @@
 // screen width). A height-based size is passed as hu(n) (scaled with h()),
 // an already-converted pixel value as px(n), and a string is raw CSS ("100%").
 // Font sizes (UIText.size) are scaled with sp().
-import { useRef, type CSSProperties, type ReactNode, type PointerEvent } from 'react';
+import { useRef, type AriaAttributes, type AriaRole, type CSSProperties, type KeyboardEvent, type ReactNode, type PointerEvent } from 'react';
 import { h, useScreen, w } from '../framework/screen.ts';
 import { cssColor, kAppFontStack, type ColorLike } from '../style/style.ts';
 
@@ -87,7 +87,19 @@ export interface ClickProps {
   onLongPress?: () => void;
 }
 
-export interface BoxProps extends ClickProps {
+/** What a screen reader and the keyboard get of a block. */
+export interface SemanticsProps {
+  /** ARIA role; a block with a tap action is a button unless another role is given ('link', 'tab', 'checkbox' ...). */
+  role?: AriaRole;
+  /** Accessible name, when the visible content does not say it (an icon-only button). */
+  semanticLabel?: string;
+  /** ARIA states and relations: aria-selected, aria-checked, aria-controls ... */
+  aria?: AriaAttributes;
+  /** Takes keyboard focus without a tap action (a scrolling region). */
+  focusable?: boolean;
+}
+
+export interface BoxProps extends ClickProps, SemanticsProps {
   child?: ReactNode;
   children?: ReactNode;
   /** Corner radius of all corners; the per-corner radii replace it one by one. */
@@ -140,6 +152,34 @@ export function installBaseStyle(): void {
   document.head.appendChild(el);
 }
 installBaseStyle();
+
+const inert = new Set<string>(['none', 'presentation']);
+
+/**
+ * Role, name and keyboard access of a block. A tappable block is a button by
+ * default: it takes focus, and Enter or Space taps it as a click would.
+ */
+export function semantics(p: ClickProps & SemanticsProps) {
+  const tappable = !!(p.onTap || p.onLongPress);
+  const role = p.role ?? (tappable ? 'button' : undefined);
+  const interactive = tappable && !(role && inert.has(role));
+  const attrs: Record<string, unknown> = { ...p.aria };
+  if (role) attrs.role = role;
+  if (p.semanticLabel !== undefined) attrs['aria-label'] = p.semanticLabel;
+  if (interactive || p.focusable) attrs.tabIndex = 0;
+  if (interactive && p.onTap) {
+    const onTap = p.onTap;
+    attrs.onKeyDown = (e: KeyboardEvent) => {
+      if (e.target !== e.currentTarget || e.repeat) return;
+      // A link follows Enter only, as the browser's own links do.
+      if (e.key === 'Enter' || (e.key === ' ' && role !== 'link')) {
+        e.preventDefault();
+        onTap();
+      }
+    };
+  }
+  return attrs;
+}
 
 /** Tap and long-press handlers for a DOM element; long press suppresses the tap. */
 export function useClickHandlers({ onTap, onLongPress }: ClickProps) {
@@ -236,13 +276,17 @@ export function boxStyle(p: BoxProps): CSSProperties {
 }
 
 /** Tap detector with no decoration; with no actions it still wraps its content. */
-export function UIClick(p: ClickProps & { child?: ReactNode; children?: ReactNode; style?: CSSProperties; testId?: string }) {
+export function UIClick(p: ClickProps & SemanticsProps & { child?: ReactNode; children?: ReactNode; style?: CSSProperties; testId?: string }) {
   const handlers = useClickHandlers(p);
+  const tappable = !!(p.onTap || p.onLongPress);
+  // A box that the keyboard and screen readers must find cannot be display: contents.
+  const display = tappable || p.role || p.focusable ? 'inline-flex' : 'contents';
   return (
     <div
-      className={'kp-box' + (p.onTap || p.onLongPress ? ' kp-tap' : '')}
+      className={'kp-box' + (tappable ? ' kp-tap' : '')}
       data-testid={p.testId}
-      style={{ display: 'contents', ...p.style }}
+      style={{ display, ...p.style }}
+      {...semantics(p)}
       {...handlers}
     >
       {p.child ?? p.children}
@@ -276,6 +320,7 @@ export function UIContainer(p: BoxProps & { content?: ReactNode }) {
       data-testid={p.testId}
       title={p.title}
       style={boxStyle(p)}
+      {...semantics(p)}
       {...handlers}
     >
       {body}

@@ -20,6 +20,8 @@ export interface UIImageProps extends Omit<BoxProps, 'child' | 'children'> {
   fit?: BoxFit;
   tintColor?: ColorLike;
   fallbackAssetName?: string;
+  /** Text alternative of a picture that means something; none marks it as decoration. */
+  alt?: string;
 }
 
 function objectFit(fit: BoxFit | undefined): CSSProperties['objectFit'] {
@@ -62,6 +64,8 @@ export interface PictureProps {
   onError?: () => void;
   onLoad?: () => void;
   hidden?: boolean;
+  /** Text alternative; "" (decoration) when none. */
+  alt?: string;
 }
 
 /**
@@ -69,18 +73,18 @@ export interface PictureProps {
  * mask); the untinted img stays underneath, invisible, to size the box and
  * report load errors.
  */
-export function Picture({ src, fit, tint, sized, onError, onLoad, hidden }: PictureProps) {
+export function Picture({ src, fit, tint, sized, onError, onLoad, hidden, alt = '' }: PictureProps) {
   const imgStyle: CSSProperties = sized
     ? { width: '100%', height: '100%', display: 'block', objectFit: objectFit(fit) ?? 'fill' }
     : { display: 'block', maxWidth: '100%', width: 'fit-content' };
   if (hidden) imgStyle.display = 'none';
   if (tint === undefined) {
-    return <img src={src} alt="" draggable={false} style={imgStyle} onError={onError} onLoad={onLoad} />;
+    return <img src={src} alt={alt} draggable={false} style={imgStyle} onError={onError} onLoad={onLoad} />;
   }
   const url = `url("${src}")`;
   return (
     <span style={{ position: 'relative', display: hidden ? 'none' : 'block', width: sized ? '100%' : 'fit-content', height: sized ? '100%' : undefined }}>
-      <img src={src} alt="" draggable={false} style={{ ...imgStyle, opacity: 0 }} onError={onError} onLoad={onLoad} />
+      <img src={src} alt={alt} draggable={false} style={{ ...imgStyle, opacity: 0 }} onError={onError} onLoad={onLoad} />
       <span
         data-kp-tint={cssColor(tint)}
         style={{
@@ -104,35 +108,36 @@ export function Picture({ src, fit, tint, sized, onError, onLoad, hidden }: Pict
 const fallbackTint = colorFromArgb(kFallbackTint);
 
 /** The fallback: the named asset, else the tinted "error" icon. Never a broken image. */
-function Fallback({ assetName, fit, sized }: { assetName?: string; fit?: BoxFit; sized: boolean }) {
+function Fallback({ assetName, fit, sized, alt }: { assetName?: string; fit?: BoxFit; sized: boolean; alt?: string }) {
   const [failed, setFailed] = useState(false);
   if (assetName && !failed) {
-    return <Picture key={assetName} src={assetUrl(imageAssetKey(assetName))} fit={fit} sized={sized} onError={() => setFailed(true)} />;
+    return <Picture key={assetName} src={assetUrl(imageAssetKey(assetName))} fit={fit} sized={sized} alt={alt} onError={() => setFailed(true)} />;
   }
-  return <Picture src={assetUrl(imageAssetKey(kErrorIconAsset))} fit="contain" tint={fallbackTint} sized={sized} />;
+  return <Picture src={assetUrl(imageAssetKey(kErrorIconAsset))} fit="contain" tint={fallbackTint} sized={sized} alt={alt} />;
 }
 
-function Placeholder({ assetName, fit, sized }: { assetName?: string; fit?: BoxFit; sized: boolean }) {
-  if (assetName) return <Fallback assetName={assetName} fit={fit} sized={sized} />;
-  return <Picture src={assetUrl(imageAssetKey(kDownloadingIconAsset))} fit="contain" tint={fallbackTint} sized={sized} />;
+function Placeholder({ assetName, fit, sized, alt }: { assetName?: string; fit?: BoxFit; sized: boolean; alt?: string }) {
+  if (assetName) return <Fallback assetName={assetName} fit={fit} sized={sized} alt={alt} />;
+  return <Picture src={assetUrl(imageAssetKey(kDownloadingIconAsset))} fit="contain" tint={fallbackTint} sized={sized} alt={alt} />;
 }
 
-function AssetPicture(p: { name: string; fit?: BoxFit; tint?: ColorLike; fallback?: string; sized: boolean }) {
+function AssetPicture(p: { name: string; fit?: BoxFit; tint?: ColorLike; fallback?: string; sized: boolean; alt?: string }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return <Fallback assetName={p.fallback} fit={p.fit} sized={p.sized} />;
-  return <Picture src={assetUrl(imageAssetKey(p.name))} fit={p.fit} tint={p.tint} sized={p.sized} onError={() => setFailed(true)} />;
+  if (failed) return <Fallback assetName={p.fallback} fit={p.fit} sized={p.sized} alt={p.alt} />;
+  return <Picture src={assetUrl(imageAssetKey(p.name))} fit={p.fit} tint={p.tint} sized={p.sized} alt={p.alt} onError={() => setFailed(true)} />;
 }
 
-function NetworkPicture(p: { url: string; fit?: BoxFit; fallback?: string; sized: boolean }) {
+function NetworkPicture(p: { url: string; fit?: BoxFit; fallback?: string; sized: boolean; alt?: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  if (state === 'failed') return <Fallback assetName={p.fallback} fit={p.fit} sized={p.sized} />;
+  if (state === 'failed') return <Fallback assetName={p.fallback} fit={p.fit} sized={p.sized} alt={p.alt} />;
   return (
     <>
-      {state === 'loading' && <Placeholder assetName={p.fallback} fit={p.fit} sized={p.sized} />}
+      {state === 'loading' && <Placeholder assetName={p.fallback} fit={p.fit} sized={p.sized} alt={p.alt} />}
       <Picture
         src={p.url}
         fit={p.fit}
         sized={p.sized}
+        alt={state === 'loading' ? '' : p.alt}
         hidden={state === 'loading'}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
@@ -156,11 +161,11 @@ export function UIImage(p: UIImageProps) {
     const url = p.url ?? '';
     if (url !== '' && !url.startsWith('http')) name = url;
     if (name !== '') {
-      content = <AssetPicture key={name} name={name} fit={p.fit} tint={p.tintColor} fallback={p.fallbackAssetName} sized={sized} />;
+      content = <AssetPicture key={name} name={name} fit={p.fit} tint={p.tintColor} fallback={p.fallbackAssetName} sized={sized} alt={p.alt} />;
     } else if (url !== '') {
-      content = <NetworkPicture key={url} url={url} fit={p.fit} fallback={p.fallbackAssetName} sized={sized} />;
+      content = <NetworkPicture key={url} url={url} fit={p.fit} fallback={p.fallbackAssetName} sized={sized} alt={p.alt} />;
     } else {
-      content = <Fallback assetName={p.fallbackAssetName} fit={p.fit} sized={sized} />;
+      content = <Fallback assetName={p.fallbackAssetName} fit={p.fit} sized={sized} alt={p.alt} />;
     }
   }
   const hasRadius =

@@ -152,3 +152,19 @@ export function UIWrap(p: UIWrapProps) {
   };
   return <UIContainer {...p} style={{ ...s, ...p.style }} content={p.children} />;
 }
+
+export interface UIScrollViewProps extends Omit<BoxProps, 'child'> {
+  /** The name a screen reader gives the region; it is needed because the keyboard can stop on it. */
+  semanticLabel: string;
+  direction?: Axis;
+}
+
+/**
+ * A scrolling region. It takes keyboard focus, so a keyboard user can scroll
+ * it with the arrow keys, and it is named for screen readers.
+ */
+export function UIScrollView(p: UIScrollViewProps) {
+  const vertical = (p.direction ?? 'vertical') === 'vertical';
+  const s: CSSProperties = vertical ? { overflowX: 'hidden', overflowY: 'auto' } : { overflowX: 'auto', overflowY: 'hidden', flexDirection: 'row' };
+  return <UIContainer role="region" focusable {...p} style={{ ...s, ...p.style }} content={p.children} />;
+}

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { sp, w } from '../framework/screen.ts';
 import { cssColor, fontFamilyStack, type ColorLike } from '../style/style.ts';
-import { UIContainer, type BoxProps } from './box.tsx';
+import { semantics, UIContainer, type BoxProps } from './box.tsx';
 
 export type TextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
 export type TextOverflow = 'clip' | 'ellipsis' | 'visible' | 'fade';
@@ -26,6 +26,8 @@ export interface UITextProps extends Omit<BoxProps, 'child' | 'children'>, TextS
   startView?: ReactNode;
   topView?: ReactNode;
   endView?: ReactNode;
+  /** A view under the text (and its start and end views), centred. */
+  bottomView?: ReactNode;
   /** Gap between the text and each side view that is present. */
   gap?: number;
   /** false: the text takes the rest of its row; true: a run that shrinks to the content. */
@@ -87,13 +89,59 @@ export function UIText(p: UITextProps) {
       </div>
     );
   }
-  if (p.topView != null) {
+  if (p.topView != null || p.bottomView != null) {
     content = (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <div style={{ marginBottom: gap }}>{p.topView}</div>
+        {p.topView != null && <div style={{ marginBottom: gap }}>{p.topView}</div>}
         {content}
+        {p.bottomView != null && <div style={{ marginTop: gap }}>{p.bottomView}</div>}
       </div>
     );
   }
+  return <UIContainer {...p} content={content} />;
+}
+
+/** One run of a rich text; a run with a tap action is a link. */
+export interface UITextSpan extends TextStyleProps {
+  text: string;
+  onTap?: () => void;
+  testId?: string;
+}
+
+export interface UIRichTextProps extends Omit<BoxProps, 'child' | 'children'>, TextStyleProps {
+  /** Runs of text laid out as one flowing paragraph; each inherits the block's style unless it sets its own. */
+  spans: readonly UITextSpan[];
+  /** Views before the first run, in the same line. */
+  startView?: ReactNode;
+}
+
+/** A paragraph of runs in different styles, some of them links (the agreement links of the consent dialog). */
+export function UIRichText(p: UIRichTextProps) {
+  const runs = p.spans.map((span, i) => {
+    const { text, onTap, testId, ...style } = span;
+    const own = textStyle(style);
+    // only what the run sets itself; the rest comes from the paragraph
+    delete own.fontFamily;
+    delete own.lineHeight;
+    delete own.overflowWrap;
+    return (
+      <span
+        key={i}
+        data-testid={testId}
+        className={onTap ? 'kp-tap' : undefined}
+        style={own}
+        {...(onTap ? semantics({ onTap, role: 'link' }) : {})}
+        onClick={onTap}
+      >
+        {text}
+      </span>
+    );
+  });
+  const content = (
+    <div data-kp-text="" style={{ ...textStyle(p), whiteSpace: 'pre-wrap' }}>
+      {p.startView}
+      {runs}
+    </div>
+  );
   return <UIContainer {...p} content={content} />;
 }

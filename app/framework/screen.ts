@@ -69,3 +69,30 @@ export function sp(n: number): number {
 export function r(n: number): number {
   return n * Math.min(current.scaleWidth, current.scaleHeight);
 }
+
+export interface ScreenUnits extends ScreenSnapshot {
+  /** Width-based size. */
+  w(n: number): number;
+  /** Height-based size. */
+  h(n: number): number;
+  /** Font size. */
+  sp(n: number): number;
+  /** Radius marked as such. */
+  r(n: number): number;
+}
+
+/**
+ * The screen's sizes for the component drawing now, which is redrawn when the
+ * screen changes size. Sizes are always computed here, while drawing, never
+ * once at module load.
+ */
+export function useScreenUnits(): ScreenUnits {
+  const s = useScreen();
+  return {
+    ...s,
+    w: (n) => n * s.scaleWidth,
+    h: (n) => n * s.scaleHeight,
+    sp: (n) => n * s.scaleWidth,
+    r: (n) => n * Math.min(s.scaleWidth, s.scaleHeight),
+  };
+}

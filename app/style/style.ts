@@ -55,6 +55,9 @@ export const kAppSubTextColor = kAppColor('#666666');
 export const kAppSub2TextColor = kAppColor('#999999');
 export const kAppBcgColor = colorFromArgb(0xfff8f8f8);
 
+/** Light grey fill of secondary buttons (the dialog's "取消"): black at about 8 %. */
+export const kAppGreyFillColor = kAppColor('#14000000');
+
 export const kTransparent = colorFromArgb(0x00000000);
 export const kWhiteColor = kWhite;
 export const kBlackColor = colorFromArgb(0xff000000);

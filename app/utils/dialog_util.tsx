@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
+import { UIColumn, UIExpanded, UIRow, UIText, hu } from '../brick/index.ts';
 import { Get, removeRoute, useRoute } from '../framework/index.ts';
-import { h, sp, w } from '../framework/screen.ts';
-import { kAppLeftColor, kAppRightColor } from '../style/style.ts';
+import { useScreenUnits } from '../framework/screen.ts';
+import { kAppGreyFillColor, kAppSubTextColor, kAppTextColor, kBlackColor, kWhiteColor } from '../style/style.ts';
+import { kPillRadius, UISolidButton } from '../widgets/buttons.tsx';
 
 export interface ConfirmDialogOptions {
   description?: string;
@@ -13,21 +15,14 @@ export interface ConfirmDialogOptions {
   sureAction?: () => void;
 }
 
-const pill = {
-  all: 'unset',
-  flex: 1,
-  boxSizing: 'border-box',
-  height: h(45),
-  borderRadius: h(45) / 2,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  fontSize: sp(15),
-  cursor: 'pointer',
-} as const;
+// Both buttons: 45 height-units, pill-shaped, 15-unit text.
+const kButtonHeight = 45;
+const kButtonFont = 15;
 
 function ConfirmDialog({ title, o }: { title: string; o: ConfirmDialogOptions }) {
   const { isShowCancel = true, isShowSure = true, sureString = '确定' } = o;
+  // Redrawn when the screen changes size, so an open dialog follows it.
+  const { w } = useScreenUnits();
   const route = useRoute();
   // Close first, then act: an action that opens a page does so over the page beneath.
   // The dialog removes its own route, so a second tap while it fades acts no more.
@@ -36,38 +31,51 @@ function ConfirmDialog({ title, o }: { title: string; o: ConfirmDialogOptions })
     action?.();
   };
   return (
-    <div
+    <UIColumn
       role="dialog"
-      aria-label={title}
-      style={{ width: `calc(100% - ${w(104)}px)`, background: '#FFFFFF', borderRadius: w(13), overflow: 'hidden' }}
+      semanticLabel={title}
+      aria={{ 'aria-modal': true }}
+      width={`calc(100% - ${w(104)}px)`}
+      bgColor={kWhiteColor}
+      radius={13}
+      clip
+      crossAxisAlignment="stretch"
     >
-      <div
-        style={{ height: h(53), display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: sp(16), color: '#333333' }}
-      >
-        {title}
-      </div>
+      <UIText text={title} weight="bold" size={16} color={kAppTextColor} height={53} alignment="center" textAlign="center" wrap />
       {o.customWidget ?? (
-        <div style={{ padding: `0 ${w(26)}px`, textAlign: 'center', fontSize: sp(13), color: '#000000', lineHeight: 1.5 }}>
-          {o.description ?? ''}
-        </div>
+        <UIText text={o.description ?? ''} size={13} color={kBlackColor} textAlign="center" padding={{ horizontal: 26 }} />
       )}
-      <div style={{ display: 'flex', gap: w(12), margin: `${h(24)}px ${w(16)}px ${h(24)}px` }}>
+      <UIRow spacing={12} margin={{ top: 24, horizontal: 16, bottom: 24 }}>
         {isShowCancel && (
-          <button type="button" style={{ ...pill, color: '#666666', background: 'rgba(0,0,0,0.08)' }} onClick={tap(o.cancelAction)}>
-            取消
-          </button>
+          <UIExpanded>
+            <UIText
+              text="取消"
+              onTap={tap(o.cancelAction)}
+              size={kButtonFont}
+              color={kAppSubTextColor}
+              bgColor={kAppGreyFillColor}
+              height={hu(kButtonHeight)}
+              radius={kPillRadius}
+              alignment="center"
+              maxLines={1}
+              wrap
+            />
+          </UIExpanded>
         )}
         {isShowSure && (
-          <button
-            type="button"
-            style={{ ...pill, color: '#FFFFFF', fontWeight: 700, background: `linear-gradient(to bottom, ${kAppLeftColor.css}, ${kAppRightColor.css})` }}
-            onClick={tap(o.sureAction)}
-          >
-            {sureString}
-          </button>
+          <UIExpanded>
+            <UISolidButton
+              text={sureString}
+              onTap={tap(o.sureAction)}
+              fontSize={kButtonFont}
+              textColor={kWhiteColor}
+              height={hu(kButtonHeight)}
+              radius={kPillRadius}
+            />
+          </UIExpanded>
         )}
-      </div>
-    </div>
+      </UIRow>
+    </UIColumn>
   );
 }
 

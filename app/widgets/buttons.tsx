@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { hu, type Dim, type EdgeInsets } from '../brick/box.tsx';
+import type { AriaAttributes, ReactNode } from 'react';
+import { hu, type Alignment, type Dim, type EdgeInsets } from '../brick/box.tsx';
 import { UIText } from '../brick/ui_text.tsx';
 import { cssColor, kAppLeftColor, kAppRightColor, kAppThemeColor, kBlackColor, type ColorLike } from '../style/style.ts';
 
@@ -15,12 +15,23 @@ interface ButtonBaseProps {
   /** false: the label takes the row; true: the button fits its label. */
   shrinkWrap?: boolean;
   testId?: string;
+  /** Accessible name when the label alone does not say it. */
+  semanticLabel?: string;
+  aria?: AriaAttributes;
+  /** A view under the label, centred (a line of small print). */
+  bottomView?: ReactNode;
 }
+
+/** A corner radius larger than any button: the ends are half circles whatever the height. */
+export const kPillRadius = 999;
 
 // What both buttons share: a bold one-line label centred in its box.
 function labelProps(p: ButtonBaseProps, defaultHeight: Dim) {
   return {
     testId: p.testId,
+    semanticLabel: p.semanticLabel,
+    aria: p.aria,
+    bottomView: p.bottomView,
     text: p.text,
     onTap: p.onTap,
     radius: p.radius,
@@ -46,6 +57,9 @@ export interface UISolidButtonProps extends ButtonBaseProps {
   gradientEndColor?: ColorLike;
   /** Lies under the gradient. */
   color?: ColorLike;
+  /** Direction of the gradient; top to bottom by default. */
+  gradientBegin?: Alignment;
+  gradientEnd?: Alignment;
   /** Placed right before the label, no gap. */
   startDrawable?: ReactNode;
 }
@@ -57,8 +71,8 @@ export function UISolidButton(p: UISolidButtonProps) {
       color={p.textColor ?? kBlackColor}
       gradientStartColor={p.gradientStartColor ?? kAppLeftColor}
       gradientEndColor={p.gradientEndColor ?? kAppRightColor}
-      gradientBegin="topCenter"
-      gradientEnd="bottomCenter"
+      gradientBegin={p.gradientBegin ?? 'topCenter'}
+      gradientEnd={p.gradientEnd ?? 'bottomCenter'}
       style={{
         backgroundColor: cssColor(p.color ?? kAppThemeColor),
         width: shrinkWidth(p),

@@ -139,6 +139,36 @@ describe('the frame alone', () => {
     await page.close();
   });
 
+  it('sizes the confirmation dialog for the screen it is on, and follows a resize', async () => {
+    const page = await open({ width: 360, height: 640 });
+    await call(page, 'dialog');
+    await settle(page);
+    const measure = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[role="dialog"] [role="button"], [role="dialog"] button')].map((b) => {
+          const r = b.getBoundingClientRect();
+          const text = b.querySelector('[data-kp-text]') ?? b;
+          return { name: b.textContent, height: r.height, font: parseFloat(getComputedStyle(text).fontSize) };
+        }),
+      );
+    const small = await measure();
+    expect(small.map((b) => b.name)).toEqual(['取消', '确定']);
+    for (const b of small) {
+      // a 45-unit height-based button: 45 × 700 ÷ 812; a 15-unit font: 15 × 360 ÷ 375
+      expect(b.height).toBeCloseTo((45 * 700) / 812, 0);
+      expect(b.font).toBeCloseTo(14.4, 1);
+    }
+    await shoot(page, 'dialog-360x640');
+    await page.setViewportSize({ width: 375, height: 812 });
+    await page.waitForTimeout(100);
+    for (const b of await measure()) {
+      expect(b.height).toBeCloseTo(45, 0);
+      expect(b.font).toBeCloseTo(15, 1);
+    }
+    await shoot(page, 'dialog-375x812');
+    await page.close();
+  });
+
 });
 
 const tabs = ['连接', '镜像投屏', '历史记录', '个人中心'];
