@@ -1,0 +1,306 @@
+// The casting controllers against a scripted host: search states and their timers, the
+// connection clock, the cast start and its failures, and the cast-control page's polling.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateMd5 } from '../../../shared/md5.ts';
+import type { RendererRecord } from '../../../shared/methods.ts';
+import { Get, currentToast, resetFramework } from '../../framework/index.ts';
+import { MediaItem } from '../../model/media_item.ts';
+import type { ChannelClient } from '../../platform/index.ts';
+import { setPlatformChannel } from '../../platform/index.ts';
+import { DBUtils } from '../../utils/db_utils.ts';
+import { NumExtension } from '../../utils/extension/num_extension.ts';
+import { KpFileDetailLogic, timeToSecond } from './file_detail/file_detail_logic.ts';
+import { DeviceState, KpHomeLogic } from './home_logic.ts';
+
+type Handler = (args: any) => unknown;
+
+/** The host as the app sees it through the channel, with answers we script. */
+class ScriptedHost {
+  readonly calls: { method: string; args: any }[] = [];
+  private readonly listeners = new Map<string, Set<(d: any) => void>>();
+  private nextSearch = 1;
+  handlers: Record<string, Handler> = {
+    'permissions.list': () => ({ camera: 'granted', microphone: 'granted', storage: 'denied', location: 'granted' }),
+    'prefs.load': () => ({}),
+    'network.wifi': () => ({ ip: '10.0.0.5', name: 'Home-WiFi' }),
+    'dlna.search.start': () => ({ search: this.nextSearch++ }),
+    'dlna.search.stop': () => undefined,
+    'dlna.control': () => '<ok/>',
+    'library.file': ({ id }: { id: string }) => ({ path: '/media/' + id, size: 10 }),
+    'mediaServer.start': ({ path }: { path: string }) => ({
+      server: 1,
+      port: 8080,
+      servedPath: '/video/' + generateMd5(path.slice(path.lastIndexOf('/') + 1)) + path.slice(path.lastIndexOf('.')),
+    }),
+    'mediaServer.close': () => undefined,
+    'sqlite.open': () => ({ db: 1, created: true }),
+    'sqlite.query': () => [],
+    'sqlite.execute': () => ({ changes: 1, lastInsertRowid: 1 }),
+  };
+
+  readonly client = {
+    connected: true,
+    call: async (method: string, args: any) => {
+      this.calls.push({ method, args });
+      const h = this.handlers[method];
+      if (!h) throw new Error('no host method ' + method);
+      return h(args);
+    },
+    on: (event: string, fn: (d: any) => void) => {
+      let set = this.listeners.get(event);
+      if (!set) this.listeners.set(event, (set = new Set()));
+      set.add(fn);
+      return () => set!.delete(fn);
+    },
+    onClose: () => () => {},
+  };
+
+  emit(event: string, data: unknown): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) fn(data);
+  }
+
+  table(search: number, renderers: RendererRecord[]): void {
+    this.emit('dlna.table', { search, renderers });
+  }
+
+  actions(): string[] {
+    return this.calls.filter((c) => c.method === 'dlna.control').map((c) => c.args.action);
+  }
+
+  inserts(): unknown[] {
+    return this.calls.filter((c) => c.method === 'sqlite.execute' && /INSERT/i.test(c.args.sql));
+  }
+}
+
+const tv = (id: number, deviceType = 'urn:schemas-upnp-org:device:MediaRenderer:1'): RendererRecord => ({
+  id,
+  info: {
+    URLBase: 'http://10.0.0.9:4915' + id,
+    deviceType,
+    friendlyName: 'TV ' + id,
+    serviceList: [{ serviceType: 'urn:schemas-upnp-org:service:AVTransport:1', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: '/ctl' }],
+  },
+});
+
+const video = new MediaItem({ id: 'clip.mp4', title: 'clip.mp4', type: 'video', duration: 20, modified: 0, size: 10 });
+
+let host: ScriptedHost;
+
+async function home(): Promise<KpHomeLogic> {
+  const logic = Get.put(KpHomeLogic);
+  await vi.advanceTimersByTimeAsync(0);
+  return logic;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  host = new ScriptedHost();
+  setPlatformChannel(host.client as unknown as ChannelClient);
+  DBUtils.resetForTest();
+  await DBUtils.instance.initDB();
+});
+
+afterEach(() => {
+  resetFramework();
+  setPlatformChannel(null);
+  vi.useRealTimers();
+});
+
+describe('device search and connection', () => {
+  it('searches for 30 s before it says no device, and a refresh keeps the earlier check', async () => {
+    const logic = await home();
+    expect(logic.deviceState).toBe(DeviceState.searching);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(logic.deviceState).toBe(DeviceState.searching);
+    logic.doClickResetSearch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.calls.filter((c) => c.method === 'dlna.search.stop').map((c) => c.args.search)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(logic.deviceState).toBe(DeviceState.searching);
+    // the first search's check fires 5 s into the second search
+    await vi.advanceTimersByTimeAsync(200);
+    expect(logic.deviceState).toBe(DeviceState.noFound);
+  });
+
+  it('lists tables of the running search only, connects with a clock, and keeps the device over a refresh', async () => {
+    const logic = await home();
+    host.table(1, [tv(1), tv(2)]);
+    expect(logic.deviceState).toBe(DeviceState.searched);
+    expect(logic.deviceList.map((d) => d.info.friendlyName)).toEqual(['TV 1', 'TV 2']);
+    const chosen = logic.deviceList[1];
+    logic.doClickConnect(chosen);
+    expect(logic.deviceState).toBe(DeviceState.connected);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(logic.connectedSeconds).toBe(3);
+    // a new table while connected replaces the list but not the state
+    host.table(1, [tv(1)]);
+    expect(logic.deviceState).toBe(DeviceState.connected);
+    expect(logic.deviceList).toHaveLength(1);
+
+    logic.doClickResetSearch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logic.deviceState).toBe(DeviceState.searching);
+    host.table(1, [tv(3)]); // the stopped search: ignored
+    expect(logic.deviceList.map((d) => d.info.friendlyName)).toEqual(['TV 1']);
+    host.table(2, [tv(2)]);
+    expect(logic.deviceState).toBe(DeviceState.searched);
+    expect(logic.currentDevice).toBe(chosen);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(logic.connectedSeconds).toBe(5);
+
+    logic.doClickDisconnect();
+    expect(logic.currentDevice).toBeNull();
+    expect(logic.connectedSeconds).toBe(0);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(logic.connectedSeconds).toBe(0);
+    expect(host.actions()).toEqual([]);
+  });
+
+  it('refuses a device that cannot play with "该设备不支持投屏"', async () => {
+    const logic = await home();
+    host.table(1, [tv(1, 'urn:schemas-upnp-org:device:Printer:1')]);
+    logic.doClickConnect(logic.deviceList[0]);
+    expect(logic.currentDevice).toBeNull();
+    expect(Get.routeStack.at(-1)?.kind).toBe('dialog');
+  });
+
+  it.each([
+    [0, '00:00:00'],
+    [3725, '01:02:05'],
+    [360000, '100:00:00'],
+  ])('formatHHMMSSTime(%i) is %s', (s, text) => {
+    expect(NumExtension.formatHHMMSSTime(s)).toBe(text);
+  });
+});
+
+describe('the cast start', () => {
+  async function connected(): Promise<KpHomeLogic> {
+    const logic = await home();
+    host.table(1, [tv(1)]);
+    logic.doClickConnect(logic.deviceList[0]);
+    return logic;
+  }
+
+  it('serves the file and 200 ms later has the TV play its URL, then records it', async () => {
+    const logic = await connected();
+    const onSuccess = vi.fn();
+    await logic.doClickScreenProjection(video, { onSuccess });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.calls.find((c) => c.method === 'mediaServer.start')?.args).toEqual({ path: '/media/clip.mp4', kind: 'video' });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(host.actions()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(host.actions()).toEqual(['SetAVTransportURI', 'Play']);
+    const set = host.calls.find((c) => c.args?.action === 'SetAVTransportURI')!;
+    expect(set.args).toMatchObject({ renderer: 1, type: 'Video', url: 'http://10.0.0.5:8080/video/' + generateMd5('clip.mp4') + '.mp4' });
+    expect(onSuccess).toHaveBeenCalledOnce();
+    expect(host.inserts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the TV refuses Play', (h: ScriptedHost) => {
+      h.handlers['dlna.control'] = ({ action }) => {
+        if (action === 'Play') throw new Error('request error , status 500');
+        return '<ok/>';
+      };
+    }, ['SetAVTransportURI', 'Play']],
+    ['the device was dropped during the 200 ms', (_h: ScriptedHost, l: KpHomeLogic) => l.doClickDisconnect(), []],
+    ['the phone has no Wi-Fi address', (_h: ScriptedHost, l: KpHomeLogic) => (l.wifiIP = ''), []],
+  ] as const)('%s: "投屏失败", no success, no history row', async (_what, spoil, sent) => {
+    const logic = await connected();
+    const onSuccess = vi.fn();
+    if (_what !== 'the device was dropped during the 200 ms') spoil(host, logic);
+    await logic.doClickScreenProjection(video, { onSuccess });
+    await vi.advanceTimersByTimeAsync(50);
+    if (_what === 'the device was dropped during the 200 ms') spoil(host, logic);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(host.actions()).toEqual(sent);
+    expect(currentToast()).toBe('投屏失败');
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(host.inserts()).toHaveLength(0);
+  });
+
+  it('opens the device chooser instead of casting when nothing is connected', async () => {
+    const logic = await home();
+    await logic.doClickScreenProjection(video);
+    expect(Get.routeStack.at(-1)?.kind).toBe('bottomSheet');
+    expect(host.calls.some((c) => c.method === 'mediaServer.start')).toBe(false);
+  });
+});
+
+describe('the cast-control page', () => {
+  it.each([
+    ['1:02:03', 3723],
+    ['00:00:00', 0],
+    ['0:01:02.500', 62],
+    ['0:00:07.5/10', 7],
+    ['10:00:00.000', 36000],
+  ])('timeToSecond(%s) is %i', (text, s) => {
+    expect(timeToSecond(text)).toBe(s);
+  });
+
+  it.each(['NOT_IMPLEMENTED', '', '0:01', '0:aa:10', '0:01:02.', '-1:00:00'])('timeToSecond("%s") fails', (text) => {
+    expect(() => timeToSecond(text)).toThrow();
+  });
+
+  it.each([
+    [0, '00:00'],
+    [65, '01:05'],
+    [4500, '75:00'],
+    [6000, '100:00'],
+  ])('formatMMSSTime(%i) is %s', (s, text) => {
+    expect(NumExtension.formatMMSSTime(s)).toBe(text);
+  });
+
+  const answer = (duration: string, rel: string) =>
+    `<u:GetPositionInfoResponse><Track>1</Track><TrackDuration>${duration}</TrackDuration><TrackURI>http://x/v.mp4</TrackURI><RelTime>${rel}</RelTime><AbsTime>${rel}</AbsTime></u:GetPositionInfoResponse>`;
+
+  async function casting(answers: string[]): Promise<KpFileDetailLogic> {
+    const h = await home();
+    host.table(1, [tv(1)]);
+    h.doClickConnect(h.deviceList[0]);
+    host.handlers['dlna.control'] = ({ action }) => (action === 'GetPositionInfo' ? answers.shift() ?? '' : '<ok/>');
+    const page = Get.put(KpFileDetailLogic, () => new KpFileDetailLogic({ entity: video }));
+    page.onScreenProjection();
+    await vi.advanceTimersByTimeAsync(250);
+    return page;
+  }
+
+  it('follows the TV position from times with fractions, and sees a stop in it', async () => {
+    const page = await casting([answer('0:00:20.000', '0:00:10.250'), answer('0:00:20.000', '0:00:11.500'), answer('0:00:20.000', '0:00:11.900')]);
+    expect(page.isProjecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.isProjecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([page.isPlaying, page.currentPosition]).toEqual([true, 11]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([page.isPlaying, page.currentPosition]).toEqual([false, 11]);
+
+    page.doClickScreenProjection();
+    expect([page.isProjecting, page.currentPosition]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(host.actions().filter((a) => a === 'Stop')).toHaveLength(1);
+    expect(host.actions().filter((a) => a === 'GetPositionInfo')).toHaveLength(3);
+  });
+
+  it('never shows a cast whose duration is not a time, and keeps polling', async () => {
+    const page = await casting([answer('NOT_IMPLEMENTED', '0:00:01'), answer('NOT_IMPLEMENTED', '0:00:02')]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.isProjecting).toBe(false);
+    expect(page.currentPosition).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.actions().filter((a) => a === 'GetPositionInfo')).toHaveLength(3);
+  });
+
+  it('pauses and resumes the TV from the chip without waiting for it', async () => {
+    const page = await casting([answer('0:00:20', '0:00:03'), answer('0:00:20', '0:00:04')]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.isPlaying).toBe(true);
+    page.doClickPlayOrPause();
+    expect(page.isPlaying).toBe(false);
+    page.doClickPlayOrPause();
+    expect(page.isPlaying).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.actions().filter((a) => a === 'Pause' || a === 'Play')).toEqual(['Play', 'Pause', 'Play']);
+  });
+});
