@@ -1,0 +1,71 @@
+// Signed one-click logins per second against the reference backend: one process, then two
+// behind a round-robin client, on one PostgreSQL (KP_TEST_PG_URL from scripts/with-pg.sh, or
+// KP_BACKEND_DATABASE_URL) or else one shared SQLite file. Each login checks the sign and the
+// SDK token, records its nonce, finds or creates the user and stores a token hash.
+// Run: bash scripts/with-pg.sh bash scripts/netns.sh node --import tsx bench/backend.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { mintSdkToken } from '../host/native/sdk-tokens.ts';
+import { type BackendChild, startBackendChild } from '../backend/child.ts';
+import { backendClient, createTestDatabase, device, testPgUrl } from '../backend/testing.ts';
+
+const REQUESTS = Number(process.env.KP_BENCH_REQUESTS ?? 4000);
+const CONCURRENCY = Number(process.env.KP_BENCH_CONCURRENCY ?? 64);
+const env = { KP_SIGN_SECRET: 'bench0secret', KP_SDK_SECRET: 'bench-sdk-secret' };
+
+async function run(children: BackendChild[], label: string, offset: number): Promise<void> {
+  const clients = children.map((c) => backendClient(c.url, c.cert, env.KP_SIGN_SECRET));
+  const bodies = (n: number, from: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      accessToken: mintSdkToken('oneClick', String(13000000000 + from + (i % 5000)), env.KP_SDK_SECRET),
+      ...device,
+    }));
+  const go = async (list: ReturnType<typeof bodies>) => {
+    let next = 0;
+    let failed = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < list.length) {
+          const i = next++;
+          const r = await clients[i % clients.length]!.post('/api/login/aliMobileLogin', list[i]);
+          if (r.body.code !== 200) failed++;
+        }
+      }),
+    );
+    return failed;
+  };
+  await go(bodies(300, offset)); // warm-up: connections, prepared plans, JIT
+  const list = bodies(REQUESTS, offset);
+  const t0 = process.hrtime.bigint();
+  const failed = await go(list);
+  const s = Number(process.hrtime.bigint() - t0) / 1e9;
+  console.log(`${label}: ${(REQUESTS / s).toFixed(0)} logins/s (${REQUESTS} in ${s.toFixed(2)} s, ${CONCURRENCY} at a time${failed ? `, ${failed} FAILED` : ''})`);
+  for (const c of clients) c.close();
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-bench-backend-'));
+  const explicit = process.env.KP_BACKEND_DATABASE_URL?.trim() || null;
+  const db = explicit ? null : testPgUrl ? await createTestDatabase() : null;
+  const databaseUrl = explicit ?? db?.url ?? null;
+  console.log(`store: ${databaseUrl ? 'PostgreSQL' : 'SQLite (one file shared by the processes)'}; cpus: ${os.cpus().length}`);
+  const start = () =>
+    startBackendChild({ dataDir: dir, port: 0, env: { ...env, ...(databaseUrl ? { KP_BACKEND_DATABASE_URL: databaseUrl } : {}) }, output: () => {} });
+  const children: BackendChild[] = [];
+  try {
+    children.push(await start());
+    await run(children, 'one process ', 0);
+    children.push(await start());
+    await run(children, 'two processes', 50_000);
+  } finally {
+    await Promise.all(children.map((c) => c.stop()));
+    await db?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
