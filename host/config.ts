@@ -102,7 +102,7 @@ export function loadConfig(env: Env = process.env, root = projectRoot): HostConf
       : defaultMediaDirs(),
     interface: text(env, 'KP_INTERFACE'),
     wifiName: text(env, 'KP_WIFI_NAME'),
-    backendUrl: text(env, 'KP_BACKEND_URL') ?? `http://127.0.0.1:${DEFAULT_BACKEND_PORT}/api`,
+    backendUrl: text(env, 'KP_BACKEND_URL') ?? `https://127.0.0.1:${DEFAULT_BACKEND_PORT}/api`,
     serviceQQ: text(env, 'KP_SERVICE_QQ') ?? '800012345',
     signSecret: text(env, 'KP_SIGN_SECRET') ?? DEV_SIGN_SECRET,
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ?? DEV_PASSWORD_SALT,
