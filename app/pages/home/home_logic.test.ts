@@ -197,22 +197,24 @@ describe('the cast start', () => {
     expect(host.inserts()).toHaveLength(1);
   });
 
-  it.each([
-    ['the TV refuses Play', (h: ScriptedHost) => {
-      h.handlers['dlna.control'] = ({ action }) => {
+  type Spoil = (h: ScriptedHost, l: KpHomeLogic) => void;
+  const failures: [string, 'before' | 'during', Spoil, string[]][] = [
+    ['the TV refuses Play', 'before', (h) => {
+      h.handlers['dlna.control'] = ({ action }: { action: string }) => {
         if (action === 'Play') throw new Error('request error , status 500');
         return '<ok/>';
       };
     }, ['SetAVTransportURI', 'Play']],
-    ['the device was dropped during the 200 ms', (_h: ScriptedHost, l: KpHomeLogic) => l.doClickDisconnect(), []],
-    ['the phone has no Wi-Fi address', (_h: ScriptedHost, l: KpHomeLogic) => (l.wifiIP = ''), []],
-  ] as const)('%s: "投屏失败", no success, no history row', async (_what, spoil, sent) => {
+    ['the device was dropped during the 200 ms', 'during', (_h, l) => l.doClickDisconnect(), []],
+    ['the phone has no Wi-Fi address', 'before', (_h, l) => void (l.wifiIP = ''), []],
+  ];
+  it.each(failures)('%s: "投屏失败", no success, no history row', async (_what, when, spoil, sent) => {
     const logic = await connected();
     const onSuccess = vi.fn();
-    if (_what !== 'the device was dropped during the 200 ms') spoil(host, logic);
+    if (when === 'before') spoil(host, logic);
     await logic.doClickScreenProjection(video, { onSuccess });
     await vi.advanceTimersByTimeAsync(50);
-    if (_what === 'the device was dropped during the 200 ms') spoil(host, logic);
+    if (when === 'during') spoil(host, logic);
     await vi.advanceTimersByTimeAsync(300);
     expect(host.actions()).toEqual(sent);
     expect(currentToast()).toBe('投屏失败');
