@@ -18,6 +18,7 @@ import { systemMethods } from './system/lifecycle.ts';
 import { readPackageInfo } from './system/package-info.ts';
 import { databasesDir, platformPaths } from './system/paths.ts';
 import { PermissionStore, permissionMethods } from './system/permissions.ts';
+import { MediaLibrary, libraryMethods, libraryRoute, storageMethods } from './library/index.ts';
 import { createEncoder } from './system/encoder.ts';
 import { galleryMethods } from './system/gallery.ts';
 import { recorderMethods } from './system/recorder.ts';
@@ -74,6 +75,7 @@ export interface Host {
   prefs: PrefsStore;
   native: NativeSide;
   http: HostHttpClient;
+  library: MediaLibrary;
   close(): Promise<void>;
 }
 
@@ -87,6 +89,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
   let origin = `http://127.0.0.1:${config.port}`;
   const native = new NativeSide({ settingsFile: config.nativeConfig, dataDir: config.dataDir, origin: () => origin, log });
   const packageInfo = readPackageInfo();
+  const storageDir = path.join(config.dataDir, 'storage');
+  const library = new MediaLibrary({ mediaDirs: config.mediaDirs, dataDir: config.dataDir, log });
   const http = new HostHttpClient({ caFile: config.backendCa, extraCa: o.trustedCa });
   const loginSdks = new LoginSdks({
     phoneNumber: config.phoneNumber,
@@ -104,6 +108,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     .add(recorderMethods({ temporary, externalStorage, encoder }))
     .add(prefsMethods(prefs))
     .add(permissionMethods(permissions))
+    .add(libraryMethods(library))
+    .add(storageMethods(storageDir))
     .add(sqliteMethods(databasesDir(config.dataDir)))
     .add(nativeMethods(native))
     .add(systemMethods())
@@ -135,17 +141,22 @@ export async function startHost(o: HostOptions): Promise<Host> {
     port: config.port,
     appDir: o.appDir ?? appDist,
     registry,
-    routes: [docsRoute(), ...(o.routes ?? [])],
+    routes: [docsRoute(), libraryRoute(library, { fileRoots: [...config.mediaDirs, storageDir] }), ...(o.routes ?? [])],
     log,
   });
   origin = `http://127.0.0.1:${server.port}`;
+  library.onChange((kinds) => {
+    for (const run of server.runs) run.emit('library.changed', { kinds });
+  });
   return {
     server,
     prefs,
     native,
     http,
+    library,
     async close() {
       await server.close();
+      await library.close();
       http.close();
       await prefs.flush();
     },

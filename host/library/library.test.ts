@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MediaLibrary } from './library.ts';
+import { libraryRoute, storageMethods } from './methods.ts';
+import { hasFfmpeg, makeAudio, makePicture, makeVideo, touch } from './testing/fixtures.ts';
+import { until } from '../../test/support/net.ts';
+
+const ffmpeg = hasFfmpeg();
+let tmp: string;
+let media: string;
+let libs: MediaLibrary[] = [];
+
+function open(opts: Partial<ConstructorParameters<typeof MediaLibrary>[0]> = {}): MediaLibrary {
+  const lib = new MediaLibrary({ mediaDirs: [media], dataDir: path.join(tmp, 'data'), log: () => {}, settleMs: 50, pollMs: 0, ...opts });
+  libs.push(lib);
+  return lib;
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-lib-'));
+  media = path.join(tmp, 'media');
+  if (ffmpeg) {
+    makeVideo(path.join(media, 'Movies', 'clip.mp4'), 3);
+    makeAudio(path.join(media, 'Music', 'tone.mp3'), 2);
+  }
+  await makePicture(path.join(media, 'DCIM', 'a.jpg'));
+  await makePicture(path.join(media, 'DCIM', 'b.png'), 300, 900);
+  fs.writeFileSync(path.join(media, 'notes.txt'), 'not media');
+  fs.mkdirSync(path.join(media, '.thumbnails'));
+  await makePicture(path.join(media, '.thumbnails', 'hidden.jpg'), 10, 10);
+  touch(path.join(media, 'DCIM', 'a.jpg'), 1_700_000_000);
+  touch(path.join(media, 'DCIM', 'b.png'), 1_700_000_100);
+});
+
+afterEach(async () => {
+  await Promise.all(libs.map((l) => l.close()));
+  libs = [];
+});
+
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('media library over a real folder', () => {
+  it('lists media by kind in one all-items album, newest first, and skips other and hidden files', async () => {
+    const lib = open();
+    const images = await lib.albums('image');
+    expect(images).toEqual([{ id: 'all:image', name: expect.any(String), isAll: true, count: 2 }]);
+    const items = await lib.items('all:image', 0, 10000);
+    expect(items.map((i) => [i.title, i.type, i.duration])).toEqual([
+      ['b.png', 'image', 0],
+      ['a.jpg', 'image', 0],
+    ]);
+    expect(items[0].size).toBe(fs.statSync(path.join(media, 'DCIM', 'b.png')).size);
+    // a range past the end is cut, not an error
+    expect(await lib.items('all:image', 1, 5)).toHaveLength(1);
+    if (ffmpeg) {
+      expect((await lib.items('all:video', 0, 10)).map((i) => i.title)).toEqual(['clip.mp4']);
+      expect((await lib.items('all:audio', 0, 10)).map((i) => i.title)).toEqual(['tone.mp3']);
+    }
+    await expect(lib.items('all:other', 0, 1)).rejects.toThrow(/no album/);
+    await expect(lib.items('all:image', 5, 1)).rejects.toThrow(/bad range/);
+  });
+
+  it('keeps ids across restarts and finds items and files by id', async () => {
+    const first = open();
+    const ids = (await first.items('all:image', 0, 10)).map((i) => i.id);
+    await first.close();
+    const again = open();
+    expect((await again.items('all:image', 0, 10)).map((i) => i.id)).toEqual(ids);
+    expect((await again.item(ids[1]))?.title).toBe('a.jpg');
+    expect(await again.item('nope')).toBeNull();
+    expect(await again.file(ids[1])).toEqual({ path: path.join(media, 'DCIM', 'a.jpg'), size: fs.statSync(path.join(media, 'DCIM', 'a.jpg')).size });
+    expect(MediaLibrary.fileOf(ids[1])).toBe(path.join(media, 'DCIM', 'a.jpg'));
+    await expect(again.file('nope')).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
+  it.skipIf(!ffmpeg)('reads durations lazily in whole seconds and keeps them in the index', async () => {
+    const lib = open();
+    const [video] = await lib.items('all:video', 0, 1);
+    const [song] = await lib.items('all:audio', 0, 1);
+    expect(video.duration).toBeNull();
+    expect(await lib.durations([video.id, song.id, 'unknown'])).toEqual({ [video.id]: 3, [song.id]: 2 });
+    await lib.close();
+    const again = open();
+    expect((await again.item(video.id))?.duration).toBe(3);
+  });
+
+  it('notices new, changed and deleted files without a restart', async () => {
+    const lib = open();
+    await lib.ready;
+    const events: string[][] = [];
+    lib.onChange((k) => events.push(k));
+    const shot = path.join(media, 'DCIM', 'Camera', 'IMG_1.jpg');
+    await makePicture(shot, 50, 50);
+    await until(() => events.length > 0, 5000);
+    await lib.rescan();
+    expect((await lib.items('all:image', 0, 10))[0].title).toBe('IMG_1.jpg');
+    fs.rmSync(shot);
+    await until(() => events.length > 1, 5000);
+    await lib.rescan();
+    expect((await lib.items('all:image', 0, 10)).map((i) => i.title)).not.toContain('IMG_1.jpg');
+    expect(events.every((k) => k.includes('image'))).toBe(true);
+  });
+
+  it('after a restart finds files removed or changed while it was not running', async () => {
+    const extra = path.join(media, 'DCIM', 'later.jpg');
+    await makePicture(extra, 20, 20);
+    const lib = open();
+    const before = await lib.items('all:image', 0, 10);
+    expect(before.map((i) => i.title)).toContain('later.jpg');
+    await lib.close();
+    fs.rmSync(extra);
+    const again = open({ watch: false });
+    expect((await again.items('all:image', 0, 10)).map((i) => i.title)).not.toContain('later.jpg');
+  });
+});
+
+describe('previews and files over HTTP', () => {
+  let server: http.Server;
+  let base: string;
+  let lib: MediaLibrary;
+  const storage = (): string => path.join(tmp, 'storage');
+
+  beforeAll(async () => {
+    lib = new MediaLibrary({ mediaDirs: [media], dataDir: path.join(tmp, 'data-http'), log: () => {}, watch: false, pollMs: 0 });
+    fs.mkdirSync(storage(), { recursive: true });
+    fs.writeFileSync(path.join(storage(), 'rec.m4a'), 'x');
+    fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
+    fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(storage(), 'link.txt'));
+    const route = libraryRoute(lib, { fileRoots: [media, storage()] });
+    server = http.createServer(async (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (!(await route(req, res, url))) res.writeHead(418).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => server.close(r));
+    await lib.close();
+  });
+
+  it('gives a picture a 200 × 200 JPEG, cached on disk', async () => {
+    const [pic] = await lib.items('all:image', 0, 1);
+    const res = await fetch(`${base}/library/preview/${pic.id}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 200, 200]);
+    expect(fs.readdirSync(lib.previewDir).filter((f) => f.startsWith(pic.id))).toHaveLength(1);
+  });
+
+  it.skipIf(!ffmpeg)('gives a video a frame, and audio its kind icon', async () => {
+    const [video] = await lib.items('all:video', 0, 1);
+    const full = await fetch(`${base}/library/preview/${video.id}?quality=full`);
+    const meta = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
+    expect([full.headers.get('content-type'), meta.width, meta.height]).toEqual(['image/jpeg', 64, 48]);
+    const [song] = await lib.items('all:audio', 0, 1);
+    const icon = await fetch(`${base}/library/preview/${song.id}`);
+    expect(icon.headers.get('content-type')).toBe('image/png');
+  });
+
+  const at = (p: () => string) => (): string => `/library/file?path=${encodeURIComponent(p())}`;
+  it.each([
+    ['an unknown item', (): string => '/library/preview/zzz', 404],
+    ['a file outside the folders', at(() => path.join(tmp, 'secret.txt')), 404],
+    ['a way out with ..', at(() => path.join(media, '..', 'secret.txt')), 404],
+    ['a link out of storage', at(() => path.join(storage(), 'link.txt')), 404],
+    ['a relative path', (): string => '/library/file?path=secret.txt', 404],
+    ['a file of the app storage', at(() => path.join(storage(), 'rec.m4a')), 200],
+  ] as [string, () => string, number][])('answers %s with %i', async (_what, target, status) => {
+    const res = await fetch(base + target());
+    expect(res.status).toBe(status);
+    if (status === 200) expect(await res.text()).toBe('x');
+  });
+
+  it('keeps the storage methods inside the app storage folder', async () => {
+    const m = storageMethods(storage());
+    const call = <K extends keyof typeof m>(k: K, args: unknown) => (m[k] as (a: unknown) => Promise<unknown>)(args);
+    const rec = path.join(storage(), 'VideoRecord');
+    expect(await call('files.mkdirs', { path: rec })).toEqual({ created: true });
+    expect(await call('files.mkdirs', { path: rec })).toEqual({ created: false });
+    fs.writeFileSync(path.join(rec, '20240315_093000_12.m4a'), 'abc');
+    expect(await call('files.list', { path: rec })).toEqual([{ path: path.join(rec, '20240315_093000_12.m4a'), size: 3 }]);
+    for (const bad of [path.join(storage(), '..', 'x'), '/etc', 'relative']) {
+      await expect(call('files.mkdirs', { path: bad })).rejects.toMatchObject({ name: 'ArgumentError' });
+      await expect(call('files.list', { path: bad })).rejects.toMatchObject({ name: 'ArgumentError' });
+    }
+    await expect(call('files.list', { path: path.join(storage(), 'link.txt') })).rejects.toMatchObject({ name: 'ArgumentError' });
+  });
+});

@@ -1,0 +1,270 @@
+// The phone's photo library on a computer: the media files under the configured folders,
+// indexed in SQLite in the data folder, kept current by a watcher and cheap rescans.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MediaAlbumData, MediaItemData } from '../../shared/methods.ts';
+import { NamedError } from '../channel/registry.ts';
+import { type IndexedItem, LibraryIndex } from './index_db.ts';
+import { LIBRARY_KINDS, type LibraryKind } from './kinds.ts';
+import { type PreviewQuality, makePreview, readDuration } from './media_info.ts';
+import { Scanner, distinctRoots } from './scanner.ts';
+
+export interface MediaLibraryOptions {
+  mediaDirs: readonly string[];
+  dataDir: string;
+  log?: (msg: string) => void;
+  /** Watch the folders for changes (default true). */
+  watch?: boolean;
+  /** Quiet time after a change before the rescan (ms). */
+  settleMs?: number;
+  /** Rescan this often even without a watcher event, as a safety net (ms; 0 = never). */
+  pollMs?: number;
+}
+
+const ALBUM_NAMES: Record<LibraryKind, string> = { video: '所有视频', audio: '所有音频', image: '所有图片' };
+const MAX_DURATION_IDS = 500;
+const DURATION_READERS = 4;
+const PREVIEW_MAKERS = 3;
+
+/** A small counting semaphore: at most n tasks at once. */
+function limiter(n: number) {
+  let active = 0;
+  const queue: (() => void)[] = [];
+  return async <T>(fn: () => Promise<T>): Promise<T> => {
+    if (active >= n) await new Promise<void>((r) => queue.push(r));
+    active++;
+    try {
+      return await fn();
+    } finally {
+      active--;
+      queue.shift()?.();
+    }
+  };
+}
+
+export function toItemData(i: IndexedItem): MediaItemData {
+  return { id: i.id, title: i.title, type: i.kind, duration: i.duration, modified: Math.floor(i.mtime), size: i.size };
+}
+
+export class MediaLibrary {
+  private static last: MediaLibrary | null = null;
+
+  /** The file of an item of the running library, for the cast server; null when unknown. */
+  static fileOf(id: string): string | null {
+    return MediaLibrary.last?.fileOf(id) ?? null;
+  }
+
+  readonly roots: string[];
+  readonly previewDir: string;
+  private readonly index: LibraryIndex;
+  private readonly scanner: Scanner;
+  private readonly log: (msg: string) => void;
+  private readonly listeners = new Set<(kinds: LibraryKind[]) => void>();
+  private watchers: fs.FSWatcher[] = [];
+  private scanning: Promise<void> = Promise.resolve();
+  private forced = new Set<string>();
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly durationGate = limiter(DURATION_READERS);
+  private readonly previewGate = limiter(PREVIEW_MAKERS);
+  private readonly durationsInFlight = new Map<string, Promise<number | null>>();
+  private readonly previewsInFlight = new Map<string, Promise<string | null>>();
+  private closed = false;
+  /** Resolves once the first scan has finished; listings wait for it. */
+  readonly ready: Promise<void>;
+
+  constructor(private readonly opts: MediaLibraryOptions) {
+    this.log = opts.log ?? ((m) => console.error(m));
+    this.roots = distinctRoots(opts.mediaDirs);
+    const dir = path.join(opts.dataDir, 'library');
+    this.previewDir = path.join(dir, 'previews');
+    this.index = new LibraryIndex(path.join(dir, 'index.db'));
+    this.scanner = new Scanner(this.index);
+    // After a restart files may have changed in place: check each one once.
+    this.ready = this.queueScan(true);
+    if (opts.watch ?? true) this.startWatching();
+    const poll = opts.pollMs ?? 60_000;
+    if (poll > 0) {
+      this.pollTimer = setInterval(() => void this.rescan(), poll);
+      this.pollTimer.unref?.();
+    }
+    MediaLibrary.last = this;
+  }
+
+  onChange(fn: (kinds: LibraryKind[]) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** Rescans now (folders named in `force` are read even if their time is unchanged). */
+  rescan(force: Iterable<string> = []): Promise<void> {
+    for (const d of force) this.forced.add(d);
+    return this.queueScan(false);
+  }
+
+  private queueScan(verifyFiles: boolean): Promise<void> {
+    const next = this.scanning.then(async () => {
+      if (this.closed) return;
+      const force = this.forced;
+      this.forced = new Set();
+      let changed: Set<LibraryKind>;
+      try {
+        changed = await this.scanner.scan(this.roots, { force, verifyFiles });
+      } catch (e) {
+        this.log(`media library: scan failed: ${(e as Error).message}`);
+        return;
+      }
+      if (changed.size > 0 && !this.closed) {
+        const kinds = LIBRARY_KINDS.filter((k) => changed.has(k));
+        for (const fn of [...this.listeners]) {
+          try {
+            fn(kinds);
+          } catch (e) {
+            this.log(`media library: change listener failed: ${(e as Error).message}`);
+          }
+        }
+      }
+    });
+    this.scanning = next;
+    return next;
+  }
+
+  private startWatching(): void {
+    for (const root of this.roots) {
+      try {
+        const w = fs.watch(root, { recursive: true, persistent: false }, (_ev, name) => {
+          // Without a name we cannot tell where: the whole root is read again.
+          const where = name ? path.dirname(path.join(root, name.toString())) : root;
+          this.forced.add(where);
+          this.scheduleRescan();
+        });
+        w.on('error', (e) => this.log(`media library: watching ${root} stopped: ${e.message}`));
+        this.watchers.push(w);
+      } catch (e) {
+        // A root that does not exist yet is picked up by the periodic rescan.
+        this.log(`media library: cannot watch ${root}: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  private scheduleRescan(): void {
+    if (this.closed) return;
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      void this.queueScan(false);
+    }, this.opts.settleMs ?? 250);
+  }
+
+  async albums(kind: LibraryKind): Promise<MediaAlbumData[]> {
+    checkKind(kind);
+    await this.ready;
+    const count = this.index.count(kind);
+    return count === 0 ? [] : [{ id: 'all:' + kind, name: ALBUM_NAMES[kind], isAll: true, count }];
+  }
+
+  async items(albumId: string, start: number, end: number): Promise<MediaItemData[]> {
+    const m = /^all:(video|audio|image)$/.exec(String(albumId));
+    if (!m) throw new NamedError('NotFoundError', `no album "${albumId}"`);
+    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start) {
+      throw new NamedError('ArgumentError', `bad range ${start}..${end}`);
+    }
+    await this.ready;
+    return this.index.page(m[1] as LibraryKind, start, end).map(toItemData);
+  }
+
+  async item(id: string): Promise<MediaItemData | null> {
+    await this.ready;
+    const row = typeof id === 'string' ? this.index.byId(id) : undefined;
+    return row ? toItemData(row) : null;
+  }
+
+  fileOf(id: string): string | null {
+    return (typeof id === 'string' && this.index.byId(id)?.path) || null;
+  }
+
+  /** The item's file as it is now; a file gone since the last scan is dropped from the index. */
+  async file(id: string): Promise<{ path: string; size: number }> {
+    await this.ready;
+    const row = typeof id === 'string' ? this.index.byId(id) : undefined;
+    if (!row) throw new NamedError('NotFoundError', `no media item "${id}"`);
+    try {
+      const st = await fs.promises.stat(row.path);
+      if (!st.isFile()) throw new Error('not a file');
+      return { path: row.path, size: st.size };
+    } catch {
+      void this.rescan([row.dir]);
+      throw new NamedError('NotFoundError', `the file of "${row.title}" is gone`);
+    }
+  }
+
+  /** Durations of these items, reading the ones not known yet. */
+  async durations(ids: readonly string[]): Promise<Record<string, number>> {
+    if (!Array.isArray(ids)) throw new NamedError('ArgumentError', 'ids must be a list');
+    await this.ready;
+    const out: Record<string, number> = {};
+    await Promise.all(
+      ids.slice(0, MAX_DURATION_IDS).map(async (id) => {
+        const d = await this.duration(String(id));
+        if (d !== null) out[id] = d;
+      }),
+    );
+    return out;
+  }
+
+  private duration(id: string): Promise<number | null> {
+    const row = this.index.byId(id);
+    if (!row) return Promise.resolve(null);
+    if (row.duration !== null) return Promise.resolve(row.duration);
+    let p = this.durationsInFlight.get(id);
+    if (!p) {
+      p = this.durationGate(async () => {
+        const d = await readDuration(row.path);
+        if (!this.closed) this.index.setDuration(id, d, row.mtime);
+        return d;
+      }).finally(() => this.durationsInFlight.delete(id));
+      this.durationsInFlight.set(id, p);
+    }
+    return p;
+  }
+
+  /** The cached preview JPEG of an item, made on first use; null when the kind's icon stands in. */
+  async preview(id: string, quality: PreviewQuality): Promise<{ file: string | null; kind: LibraryKind } | null> {
+    await this.ready;
+    const row = this.index.byId(id);
+    if (!row) return null;
+    if (row.kind === 'audio') return { file: null, kind: row.kind };
+    const out = path.join(this.previewDir, `${row.id}-${Math.floor(row.mtime)}-${row.size}-${quality}.jpg`);
+    try {
+      await fs.promises.access(out);
+      return { file: out, kind: row.kind };
+    } catch {
+      /* not made yet */
+    }
+    let p = this.previewsInFlight.get(out);
+    if (!p) {
+      p = this.previewGate(async () => ((await makePreview(row.path, row.kind, quality, out)) ? out : null)).finally(() =>
+        this.previewsInFlight.delete(out),
+      );
+      this.previewsInFlight.set(out, p);
+    }
+    return { file: await p, kind: row.kind };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const w of this.watchers) w.close();
+    this.watchers = [];
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    await this.scanning.catch(() => {});
+    await Promise.allSettled([...this.durationsInFlight.values(), ...this.previewsInFlight.values()]);
+    this.index.close();
+    if (MediaLibrary.last === this) MediaLibrary.last = null;
+  }
+}
+
+function checkKind(kind: string): asserts kind is LibraryKind {
+  if (!LIBRARY_KINDS.includes(kind as LibraryKind)) throw new NamedError('ArgumentError', `unknown media kind "${kind}"`);
+}
