@@ -1,10 +1,12 @@
 // Command line of kpcast, read without side effects so it can be checked alone.
 
 export const USAGE = `Usage:
-  kpcast discover [--timeout S] [--json]   list the renderers found within S seconds (default 5)
+  kpcast discover [--timeout S] [--json] [--all]
+                                           list the renderers (devices with AVTransport) found
+                                           within S seconds (default 5); --all: other devices too
   kpcast serve FILE [--port P]             serve FILE as a cast would, until Ctrl-C
   kpcast cast FILE [--to NAME] [--port P] [--timeout S]
-                                           cast FILE to the first renderer found (or the one whose
+                                           cast FILE to the first renderer found (or the first whose
                                            name contains NAME, waiting up to S seconds, default 10),
                                            print its position every second; Ctrl-C stops it
   kpcast --help                            this text
@@ -14,7 +16,7 @@ default: the first non-internal IPv4 interface. The media server port defaults t
 
 export type Command =
   | { name: 'help' }
-  | { name: 'discover'; timeoutS: number; json: boolean }
+  | { name: 'discover'; timeoutS: number; json: boolean; all: boolean }
   | { name: 'serve'; file: string; port: number }
   | { name: 'cast'; file: string; to: string | null; port: number; timeoutS: number };
 
@@ -35,7 +37,7 @@ export function parseArgs(argv: string[]): Command {
   const positional: string[] = [];
   const valued = new Set(['--timeout', '--to', '--port']);
   const allowed: Record<string, string[]> = {
-    discover: ['--timeout', '--json'],
+    discover: ['--timeout', '--json', '--all'],
     serve: ['--port'],
     cast: ['--to', '--port', '--timeout'],
   };
@@ -57,7 +59,7 @@ export function parseArgs(argv: string[]): Command {
   if (name === 'discover') {
     if (positional.length) throw new UsageError('discover takes no file');
     const timeoutS = flags.has('--timeout') ? numberArg('--timeout', str('--timeout'), 0.1, 3600) : 5;
-    return { name, timeoutS, json: flags.has('--json') };
+    return { name, timeoutS, json: flags.has('--json'), all: flags.has('--all') };
   }
   if (positional.length !== 1) throw new UsageError(`${name} needs exactly one FILE`);
   if (name === 'serve') return { name, file: positional[0], port };

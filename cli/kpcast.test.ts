@@ -15,8 +15,9 @@ const bin = fileURLToPath(new URL('../bin/kpcast.js', import.meta.url));
 describe('kpcast arguments', () => {
   it.each([
     [['--help'], { name: 'help' }],
-    [['discover'], { name: 'discover', timeoutS: 5, json: false }],
-    [['discover', '--json', '--timeout', '2.5'], { name: 'discover', timeoutS: 2.5, json: true }],
+    [['discover'], { name: 'discover', timeoutS: 5, json: false, all: false }],
+    [['discover', '--json', '--timeout', '2.5'], { name: 'discover', timeoutS: 2.5, json: true, all: false }],
+    [['discover', '--all'], { name: 'discover', timeoutS: 5, json: false, all: true }],
     [['serve', 'a.mp4', '--port', '0'], { name: 'serve', file: 'a.mp4', port: 0 }],
     [['cast', 'a.mp3', '--to', 'Living'], { name: 'cast', file: 'a.mp3', to: 'Living', port: 8080, timeoutS: 10 }],
   ])('reads %j', (argv, expected) => {
@@ -25,7 +26,7 @@ describe('kpcast arguments', () => {
 
   it.each([
     [['play', 'x']], [['cast']], [['cast', 'a', 'b']], [['discover', '--timeout', 'soon']], [['discover', '--timeout']],
-    [['serve', 'a.mp4', '--to', 'x']], [['serve', 'a', '--port', '70000']],
+    [['serve', 'a.mp4', '--to', 'x']], [['serve', 'a', '--port', '70000']], [['cast', 'a.mp4', '--all']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
   });
@@ -101,12 +102,49 @@ describe.skipIf(!process.env.KP_TEST_NET)('kpcast cast against a scripted render
     fakes.forEach((f) => f.close());
     rmSync(dir, { recursive: true, force: true });
   });
-  const renderer = async (prefix: string) => {
+  const renderer = async (prefix: string, opts: Partial<Parameters<typeof FakeRenderer.start>[0]> = {}) => {
     const name = prefix + ' ' + randomUUID().slice(0, 8);
-    const f = await FakeRenderer.start({ address: process.env.KP_TEST_PHONE_IP!, friendlyName: name });
+    const f = await FakeRenderer.start({ address: process.env.KP_TEST_PHONE_IP!, friendlyName: name, ...opts });
     fakes.push(f);
     return { f, name };
   };
+  const router = { deviceType: 'urn:schemas-upnp-org:device:InternetGatewayDevice:1', services: [{
+    serviceType: 'urn:schemas-upnp-org:service:Layer3Forwarding:1', serviceId: 'urn:upnp-org:serviceId:L3Forwarding1', controlURL: '/l3f' }] };
+
+  it('sends Stop last on Ctrl-C while SetAVTransportURI is in flight, and never Play', async () => {
+    const { f, name } = await renderer('Slow start TV');
+    // the answer comes while Stop is still on its way: a start that ran on would send Play now
+    f.script('SetAVTransportURI', { delayMs: 500 });
+    f.script('Stop', { delayMs: 1500 });
+    const run = kpcast(['cast', file, '--to', name, '--port', '0']);
+    await until(() => f.received.some((r) => r.action === 'SetAVTransportURI'), 10_000);
+    run.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(f.received.map((r) => r.action)).toEqual(['SetAVTransportURI', 'Stop']);
+    expect(run.lines).toContain('stopped');
+  }, 20_000);
+
+  it('does not cast to a device without AVTransport, however its name matches', async () => {
+    const { f, name } = await renderer('Home Router', router);
+    const run = kpcast(['cast', file, '--to', name, '--port', '0', '--timeout', '2']);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toContain('no renderer named like');
+    expect(f.descriptionFetches).toBeGreaterThan(0);
+    expect(f.received).toEqual([]);
+  }, 20_000);
+
+  it('discover lists renderers only; --all lists the other devices too, marked', async () => {
+    const tv = await renderer('Listed TV');
+    const box = await renderer('Listed Router', router);
+    const listed = async (args: string[]) => {
+      const run = kpcast(['discover', '--json', '--timeout', '2', ...args]);
+      expect(await run.exited).toBe(0);
+      return run.lines.map((l) => JSON.parse(l)).filter((o) => o.name === tv.name || o.name === box.name)
+        .map((o) => [o.name, o.renderer]).sort();
+    };
+    expect(await listed([])).toEqual([[tv.name, true]]);
+    expect(await listed(['--all'])).toEqual([[box.name, false], [tv.name, true]].sort());
+  }, 20_000);
 
   it('exits 1 with the status and body of a refusal', async () => {
     const { f, name } = await renderer('Refusing TV');

@@ -1,7 +1,8 @@
 // kpcast: discover, serve and cast from a terminal, on the host's own modules.
 import { promises as fsp } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
-import { CastMediaType, PositionInfo, RendererSearch, type Renderer } from '../host/dlna/index.ts';
+import { CastMediaType, PositionInfo, RendererSearch, isRenderer, type Renderer } from '../host/dlna/index.ts';
+import { peerText } from '../host/dlna/peer-log.ts';
 import { MediaServer, mediaKindOf, type MediaKind } from '../host/media-server/index.ts';
 import { resolveInterface } from '../host/system/network.ts';
 import { parseArgs, UsageError, USAGE, type Command } from './args.ts';
@@ -18,8 +19,8 @@ const CAST_TYPE: Record<MediaKind, CastMediaType> = {
   video: CastMediaType.Video,
 };
 
-function castInterface() {
-  const setting = process.env.KP_INTERFACE;
+/** The interface KP_INTERFACE names (read once, in main), else the first non-internal one. */
+function castInterface(setting: string | undefined) {
   const iface = resolveInterface(setting);
   if (!iface) throw new Failure(setting ? `no IPv4 interface matches KP_INTERFACE=${setting}` : 'no IPv4 network interface');
   return iface;
@@ -47,30 +48,37 @@ function interrupted(): Promise<string> {
   });
 }
 
-async function discover(cmd: Extract<Command, { name: 'discover' }>): Promise<number> {
-  const iface = castInterface();
+async function discover(cmd: Extract<Command, { name: 'discover' }>, setting: string | undefined): Promise<number> {
+  const iface = castInterface(setting);
   const search = new RendererSearch({ interface: iface.name, log: quiet() });
   const started = Date.now();
   const table = await search.start();
   const listed = new Set<string>();
-  table.onChange((renderers) => {
-    for (const r of renderers) {
-      if (listed.has(r.info.URLBase)) continue;
-      listed.add(r.info.URLBase);
+  let renderers = 0;
+  table.onChange((found) => {
+    for (const r of found) {
+      const renderer = isRenderer(r.info);
+      if (listed.has(r.key) || (!renderer && !cmd.all)) continue;
+      listed.add(r.key);
+      if (renderer) renderers++;
       const ms = Date.now() - started;
       const { friendlyName: name, deviceType, URLBase: urlBase } = r.info;
-      console.log(cmd.json ? JSON.stringify({ name, deviceType, urlBase, ms }) : `${name}  ${deviceType}  ${urlBase}  ${ms} ms`);
+      if (cmd.json) console.log(JSON.stringify({ name, deviceType, urlBase, renderer, ms }));
+      else {
+        const mark = cmd.all ? (renderer ? 'renderer  ' : 'other     ') : '';
+        console.log(`${mark}${peerText(name, 120)}  ${peerText(deviceType, 120)}  ${peerText(urlBase, 120)}  ${ms} ms`);
+      }
     }
   });
   await Promise.race([new Promise((r) => setTimeout(r, cmd.timeoutS * 1000)), interrupted()]);
   search.stop();
-  if (listed.size === 0) throw new Failure(`no renderer found on ${iface.name} (${iface.address}) within ${cmd.timeoutS} s`);
+  if (renderers === 0) throw new Failure(`no renderer found on ${iface.name} (${iface.address}) within ${cmd.timeoutS} s`);
   return 0;
 }
 
-async function serve(cmd: Extract<Command, { name: 'serve' }>): Promise<number> {
+async function serve(cmd: Extract<Command, { name: 'serve' }>, setting: string | undefined): Promise<number> {
   const file = await mediaFile(cmd.file);
-  const iface = castInterface();
+  const iface = castInterface(setting);
   const server = await MediaServer.start(file, { port: cmd.port }).catch((e: Error) => {
     throw new Failure(`cannot serve on port ${cmd.port}: ${e.message}`);
   });
@@ -83,7 +91,7 @@ async function serve(cmd: Extract<Command, { name: 'serve' }>): Promise<number> 
 function findRenderer(search: RendererSearch, to: string | null, timeoutS: number): Promise<Renderer | null> {
   const wanted = to?.toLowerCase() ?? null;
   const pick = (list: Renderer[]) =>
-    list.find((r) => wanted === null || r.info.friendlyName.toLowerCase().includes(wanted)) ?? null;
+    list.find((r) => isRenderer(r.info) && (wanted === null || r.info.friendlyName.toLowerCase().includes(wanted))) ?? null;
   return new Promise((resolve, reject) => {
     search.start().then((table) => {
       const timer = setTimeout(() => {
@@ -101,9 +109,9 @@ function findRenderer(search: RendererSearch, to: string | null, timeoutS: numbe
   });
 }
 
-async function cast(cmd: Extract<Command, { name: 'cast' }>): Promise<number> {
+async function cast(cmd: Extract<Command, { name: 'cast' }>, setting: string | undefined): Promise<number> {
   const file = await mediaFile(cmd.file);
-  const iface = castInterface();
+  const iface = castInterface(setting);
   const search = new RendererSearch({ interface: iface.name, log: quiet() });
   const renderer = await findRenderer(search, cmd.to, cmd.timeoutS).finally(() => search.stop());
   if (!renderer) {
@@ -114,36 +122,43 @@ async function cast(cmd: Extract<Command, { name: 'cast' }>): Promise<number> {
     throw new Failure(`cannot serve on port ${cmd.port}: ${e.message}`);
   });
   const url = server.url(iface.address);
-  console.log(`casting ${cmd.file} to ${name} (${renderer.info.URLBase}) as ${url}`);
-  // from here on the renderer may be playing, so Ctrl-C must reach it as Stop, even while
-  // a slow TV is still answering Play
+  console.log(`casting ${cmd.file} to ${peerText(name, 120)} (${peerText(renderer.info.URLBase, 120)}) as ${url}`);
+  // Ctrl-C from here on ends whatever call is in flight, lets nothing further of the start
+  // go out, and then sends Stop as the last word: the TV may already be playing
   const stopAsked = interrupted();
+  const calls = new AbortController();
+  void stopAsked.then(() => calls.abort());
+  const signal = calls.signal;
   const starting = (async () => {
-    await renderer.setAVTransportURI(url, CAST_TYPE[file.kind], { contentType: server.contentType, size: server.size });
-    await renderer.play();
+    await renderer.setAVTransportURI(url, CAST_TYPE[file.kind], { contentType: server.contentType, size: server.size }, { signal });
+    if (signal.aborted) return;
+    await renderer.play({ signal });
   })();
-  starting.catch(() => {});
   try {
-    await Promise.race([starting, stopAsked]);
+    await starting;
   } catch (e) {
-    server.close();
-    throw new Failure(`${name} refused the cast: ${(e as Error).message}`);
+    if (!signal.aborted) {
+      server.close();
+      throw new Failure(`${name} refused the cast: ${(e as Error).message}`);
+    }
   }
-  let polling = false;
+  let polling: Promise<void> | null = null;
   const poll = setInterval(() => {
-    if (polling) return;
-    polling = true;
-    renderer
-      .getPositionInfo()
+    if (polling || signal.aborted) return;
+    polling = renderer
+      .getPositionInfo({ signal })
       .then((body) => {
         const p = new PositionInfo(body);
-        console.log(`${p.RelTime} / ${p.TrackDuration}`);
+        console.log(`${peerText(p.RelTime, 40)} / ${peerText(p.TrackDuration, 40)}`);
       })
-      .catch((e: Error) => console.error(`position: ${e.message}`))
-      .finally(() => (polling = false));
+      .catch((e: Error) => {
+        if (!signal.aborted) console.error(`position: ${e.message}`);
+      })
+      .finally(() => (polling = null));
   }, 1000);
   await stopAsked;
   clearInterval(poll);
+  await polling;
   try {
     await renderer.stop();
     console.log('stopped');
@@ -155,7 +170,8 @@ async function cast(cmd: Extract<Command, { name: 'cast' }>): Promise<number> {
   }
 }
 
-export async function main(argv: string[]): Promise<number> {
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const setting = env.KP_INTERFACE?.trim() || undefined;
   try {
     const cmd = parseArgs(argv);
     switch (cmd.name) {
@@ -163,18 +179,19 @@ export async function main(argv: string[]): Promise<number> {
         console.log(USAGE);
         return 0;
       case 'discover':
-        return await discover(cmd);
+        return await discover(cmd, setting);
       case 'serve':
-        return await serve(cmd);
+        return await serve(cmd, setting);
       case 'cast':
-        return await cast(cmd);
+        return await cast(cmd, setting);
     }
   } catch (e) {
     if (e instanceof UsageError) {
       console.error(`kpcast: ${e.message}\n\n${USAGE}`);
       return 2;
     }
-    console.error(`kpcast: ${(e as Error).message}`);
+    // messages may carry what a renderer answered
+    console.error(`kpcast: ${peerText((e as Error).message, 4000)}`);
     return e instanceof Failure ? e.code : 1;
   }
 }

@@ -1,5 +1,5 @@
 export { CastMediaType, type CastResource, type RendererInfo, type RendererService } from './types.ts';
-export { Renderer, controlAddress, type ControlLimits } from './renderer.ts';
+export { Renderer, controlAddress, isRenderer, type CallOptions, type ControlLimits } from './renderer.ts';
 export { RendererTable, type TableListener } from './renderer-table.ts';
 export { RendererSearch, type SearchOptions } from './search.ts';
 export { PositionInfo } from './position-info.ts';

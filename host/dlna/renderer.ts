@@ -36,6 +36,16 @@ function controlTarget(info: RendererInfo): { address: string } | { error: strin
   return { address };
 }
 
+/** A renderer is a device with the AVTransport service; routers and NAS boxes are not. */
+export function isRenderer(info: RendererInfo): boolean {
+  return info.serviceList.some(isAVTransport);
+}
+
+export interface CallOptions {
+  /** Ends the call at once; it then fails and nothing more is sent for it. */
+  signal?: AbortSignal;
+}
+
 export interface ControlLimits {
   statusTimeoutMs?: number;
   bodyTimeoutMs?: number;
@@ -63,27 +73,27 @@ export class Renderer {
     return (UDN || location || URLBase) + '@' + host;
   }
 
-  setAVTransportURI(url: string, type: CastMediaType, resource?: CastResource): Promise<string> {
-    return this.send('SetAVTransportURI', setAVTransportURIBody(url, type, resource));
+  setAVTransportURI(url: string, type: CastMediaType, resource?: CastResource, call?: CallOptions): Promise<string> {
+    return this.send('SetAVTransportURI', setAVTransportURIBody(url, type, resource), call);
   }
 
-  play(): Promise<string> {
-    return this.send('Play', playBody());
+  play(call?: CallOptions): Promise<string> {
+    return this.send('Play', playBody(), call);
   }
 
-  pause(): Promise<string> {
-    return this.send('Pause', pauseBody());
+  pause(call?: CallOptions): Promise<string> {
+    return this.send('Pause', pauseBody(), call);
   }
 
-  stop(): Promise<string> {
-    return this.send('Stop', stopBody());
+  stop(call?: CallOptions): Promise<string> {
+    return this.send('Stop', stopBody(), call);
   }
 
-  getPositionInfo(): Promise<string> {
-    return this.send('GetPositionInfo', getPositionInfoBody());
+  getPositionInfo(call?: CallOptions): Promise<string> {
+    return this.send('GetPositionInfo', getPositionInfoBody(), call);
   }
 
-  private async send(action: string, body: string): Promise<string> {
+  private async send(action: string, body: string, call: CallOptions = {}): Promise<string> {
     const target = controlTarget(this.info);
     if ('error' in target) throw new Error(target.error);
     const address = target.address;
@@ -94,6 +104,7 @@ export class Renderer {
       statusTimeoutMs: this.limits.statusTimeoutMs ?? LIMIT_MS,
       bodyTimeoutMs: this.limits.bodyTimeoutMs ?? LIMIT_MS,
       maxBodyBytes: MAX_XML_BYTES,
+      signal: call.signal,
     });
     const text = answer.body.toString('utf8');
     if (answer.status !== 200) {

@@ -357,6 +357,21 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search over real sockets', (
     }
   });
 
+  it('takes the interface from its options, never from the environment', async () => {
+    const saved = process.env.KP_INTERFACE;
+    process.env.KP_INTERFACE = 'nosuch0';
+    const s = new RendererSearch({ log: () => {} });
+    try {
+      // the first non-internal interface: wlan0 here, none in a loopback-only namespace
+      const started = await s.start().then(() => 'started', (e: Error) => e.message);
+      expect(started).toBe(iface === 'lo' ? 'no IPv4 network interface' : 'started');
+    } finally {
+      s.stop();
+      if (saved === undefined) delete process.env.KP_INTERFACE;
+      else process.env.KP_INTERFACE = saved;
+    }
+  });
+
   it('fails to start on an interface that does not exist', async () => {
     await expect(new RendererSearch({ interface: 'nosuch0' }).start()).rejects.toThrow('no IPv4 interface matches nosuch0');
   });

@@ -9,8 +9,9 @@ import { ssdpSockets, type Datagram, type SsdpTransport, type TransportFactory }
 import type { RendererInfo } from './types.ts';
 
 export interface SearchOptions {
-  /** The KP_INTERFACE setting: an interface name or its IPv4 address. */
-  interface?: string;
+  /** The KP_INTERFACE setting, as the host's settings read it: an interface name or its
+   * IPv4 address; absent: the first non-internal IPv4 interface. */
+  interface?: string | null;
   /** Replaces the sockets (tests feed raw datagrams here). */
   transport?: TransportFactory;
   searchIntervalMs?: number;
@@ -72,7 +73,7 @@ export class RendererSearch {
     const generation = this.generation;
     let factory = this.opts.transport;
     if (!factory) {
-      const setting = this.opts.interface ?? process.env.KP_INTERFACE;
+      const setting = this.opts.interface ?? undefined;
       const iface = resolveInterface(setting);
       if (!iface) throw new Error(setting ? 'no IPv4 interface matches ' + setting : 'no IPv4 network interface');
       factory = ssdpSockets(iface.address);
