@@ -95,6 +95,7 @@ export async function startReferenceBackend(
   config: HostConfig,
   env: Env = process.env,
   log: (line: string) => void = (l) => console.error(l),
+  output?: (line: string) => void,
 ): Promise<BackendChild | null> {
   const ownRest = !env.KP_BACKEND_URL?.trim();
   const ownIp = !env.KP_IP_SERVICE_URL?.trim();
@@ -102,7 +103,7 @@ export async function startReferenceBackend(
   const { port } = loadBackendSettings(env);
   let child: BackendChild;
   try {
-    child = await startBackendChild({ dataDir: config.dataDir, port });
+    child = await startBackendChild({ dataDir: config.dataDir, port, env, output });
   } catch (e) {
     log(`reference backend: ${(e as Error).message}; logins and feedback will not work`);
     return null;

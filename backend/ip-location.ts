@@ -1,6 +1,11 @@
 // Province and city of an IPv4 address from the offline ip2region database: no lookups
 // leave the machine.
-import IP2Region from 'ip2region';
+import { createRequire } from 'node:module';
+import type IP2RegionClass from 'ip2region';
+
+// A CommonJS package whose class is its "default" member: loaded the same way under plain
+// Node ESM and under the test runner's interop.
+const IP2Region = (createRequire(import.meta.url)('ip2region') as { default: typeof IP2RegionClass }).default;
 
 export const IPV4 = /^((25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])\.){3}(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])$/;
 
@@ -13,7 +18,7 @@ export interface IpLocation {
 
 const PRIVATE = '内网IP';
 
-let query: IP2Region | null = null;
+let query: IP2RegionClass | null = null;
 
 /**
  * The location of a valid IPv4 address. The database leaves the province empty outside

@@ -4,9 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../host/config.ts';
+import { HostHttpClient } from '../host/http/client.ts';
 import { mintSdkToken } from '../host/native/sdk-tokens.ts';
 import { MSG } from './accounts.ts';
-import { type BackendChild, startBackendChild } from './child.ts';
+import { type BackendChild, startBackendChild, startReferenceBackend } from './child.ts';
 import { backendClient, createTestDatabase, device, testPgUrl, type TestDatabase } from './testing.ts';
 
 const env = { KP_SIGN_SECRET: 'proc0secret1', KP_SDK_SECRET: 'proc-sdk-secret' };
@@ -85,6 +87,36 @@ describe('one backend process on SQLite', () => {
     } finally {
       again.close();
     }
+  });
+});
+
+describe('the backend beside the host', () => {
+  it('points the addresses left at their defaults at itself, and the host trusts its certificate', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-backend-host-'));
+    const hostEnv = { ...env, KP_DATA_DIR: dir, KP_BACKEND_PORT: '0' };
+    const config = loadConfig(hostEnv);
+    const child = await startReferenceBackend(config, hostEnv, () => {}, () => {});
+    const http = new HostHttpClient({ caFile: config.backendCa });
+    try {
+      expect(child).not.toBeNull();
+      expect(config.backendUrl).toBe(`${child!.url}api`);
+      expect(config.ipServiceUrl).toBe(child!.url);
+      expect(config.backendCa).toBe(path.join(dir, 'backend', 'tls', 'cert.pem'));
+      const r = await http.request({
+        url: `${config.ipServiceUrl}amap/getIpLocation`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ clientIp: '114.114.114.114', projectId: '', appClient: '', channel: '', version: '1.0.0' }),
+      });
+      expect(r.status).toBe(200);
+      expect(JSON.parse(r.body)).toMatchObject({ code: 200, data: { province: '江苏省', city: '南京市' } });
+    } finally {
+      http.close();
+      await child?.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    const elsewhere = { KP_BACKEND_URL: 'https://api.example/api', KP_IP_SERVICE_URL: 'https://ip.example/' };
+    expect(await startReferenceBackend(loadConfig(elsewhere), elsewhere, () => {}, () => {})).toBeNull();
   });
 });
 
