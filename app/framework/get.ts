@@ -24,6 +24,8 @@ export const Get = {
   get arguments(): unknown {
     return nav.getArguments();
   },
+  /** Arguments of the route `controller` belongs to; what a controller should read in onInit. */
+  argumentsOf: nav.routeArguments,
   get routeStack(): readonly nav.RouteEntry[] {
     return nav.getRouteStack();
   },

@@ -1,5 +1,5 @@
 export { Controller, type TimerHandle } from './controller.ts';
-export { find, isRegistered, put, remove, type ControllerType, type PutOptions } from './registry.ts';
+export { find, isRegistered, ownerOf, put, remove, type ControllerType, type PutOptions } from './registry.ts';
 export {
   addPopGuard,
   back,
@@ -18,6 +18,7 @@ export {
   offNamed,
   onRouteRemoved,
   removeRoute,
+  routeArguments,
   setExitRequestHandler,
   setRouteTimeout,
   subscribeNavigation,

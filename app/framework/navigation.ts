@@ -2,8 +2,8 @@
 // which are routes too. Removing a route closes the controllers registered
 // while it was built. The Navigator view renders this stack.
 import type { ReactElement } from 'react';
-import type { TimerHandle } from './controller.ts';
-import { removeScope, setDefaultScope, type RouteScope } from './registry.ts';
+import type { Controller, TimerHandle } from './controller.ts';
+import { ownerOf, removeScope, setDefaultScope, type RouteScope } from './registry.ts';
 
 export interface GetPage {
   readonly name: string;
@@ -281,6 +281,15 @@ export function getCurrentRoute(): string {
 /** Arguments of the top page route. */
 export function getArguments(): unknown {
   return topPage()?.arguments;
+}
+
+/**
+ * Arguments of the route a controller was registered for: what its page was
+ * opened with, whatever has been pushed since.
+ */
+export function routeArguments(controller: Controller): unknown {
+  const owner = ownerOf(controller);
+  return owner instanceof Entry ? owner.arguments : undefined;
 }
 
 export function isDialogOpen(): boolean {

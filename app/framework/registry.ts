@@ -73,6 +73,12 @@ export function find<T extends Controller>(type: ControllerType<T>, tag?: string
   return r.instance as T;
 }
 
+/** The route a registered controller belongs to; null when permanent, unscoped or not registered. */
+export function ownerOf(instance: Controller): RouteScope | null {
+  for (const byTag of registrations.values()) for (const r of byTag.values()) if (r.instance === instance) return r.owner;
+  return null;
+}
+
 export function isRegistered(type: ControllerType<Controller>, tag?: string): boolean {
   return registrations.get(type)?.has(tag ?? '') ?? false;
 }

@@ -220,4 +220,17 @@ describe.skipIf(!process.env.KP_TEST_NET)('the frame in the app', () => {
     await page.close();
   });
 
+  it('takes Escape back from the web view once a click has put the focus into its page', async () => {
+    host = await startTestHost();
+    const page = await phonePage(browser, host.url);
+    await page.getByTestId('privacy-dialog').getByText('《隐私政策》', { exact: true }).click();
+    const frame = page.frameLocator('iframe[title="隐私政策"]');
+    await frame.getByRole('heading', { name: 'CastPad 隐私政策' }).click();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('iframe[title="隐私政策"]').count()).toBe(0);
+    expect(await page.getByTestId('privacy-dialog').isVisible()).toBe(true);
+    await page.close();
+  });
+
 });

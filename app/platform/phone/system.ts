@@ -89,6 +89,12 @@ export interface PhoneSystem {
 
   /** Installs the browser's back button, Escape and page visibility as the phone's; returns the uninstaller. */
   attach(win: Window): () => void;
+  /**
+   * Gives Escape pressed inside a framed document (the web view's page) back to
+   * the phone as its back key; returns the uninstaller, or null when the
+   * browser keeps the frame's keys from us (another origin).
+   */
+  attachFrame(frame: HTMLIFrameElement): (() => void) | null;
 }
 
 const HISTORY_KEY = 'castpadBackTrap';
@@ -249,6 +255,27 @@ export function createPhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem
     },
     reopen() {
       (options.reload ?? (() => window.location.reload()))();
+    },
+
+    attachFrame(frame) {
+      // Only a document of our own origin lets us listen to its keys. For a page
+      // of another origin the browser delivers them to that page alone, so Escape
+      // is lost while it has the focus; the app bar's back icon still works.
+      let doc: Document | null = null;
+      try {
+        doc = frame.contentDocument;
+      } catch {
+        doc = null;
+      }
+      if (!doc) return null;
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key !== 'Escape' || e.repeat) return;
+        e.preventDefault();
+        system.systemBack();
+      };
+      doc.addEventListener('keydown', onKey);
+      const framed = doc;
+      return () => framed.removeEventListener('keydown', onKey);
     },
 
     attach(win) {

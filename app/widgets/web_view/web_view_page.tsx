@@ -1,15 +1,17 @@
+import { useEffect, useRef, useState } from 'react';
 import { Controller, Get, usePut, useController } from '../../framework/index.ts';
-import { h } from '../../framework/screen.ts';
+import { useScreenUnits } from '../../framework/screen.ts';
+import { phoneSystem } from '../../platform/phone/system.ts';
 import { MyAppBar } from '../my_app_bar.tsx';
-import { kAppBcgColor } from '../../style/style.ts';
-import { useState } from 'react';
+import { kAppBcgColor, kWhiteColor } from '../../style/style.ts';
 
 export class WebViewLogic extends Controller {
   webUrl = '';
   title = '';
 
   override onInit(): void {
-    const args = (Get.arguments ?? {}) as { webUrl?: unknown; title?: unknown };
+    // Its own route's arguments: another web page may have been pushed before this one was drawn.
+    const args = (Get.argumentsOf(this) ?? {}) as { webUrl?: unknown; title?: unknown };
     this.webUrl = typeof args.webUrl === 'string' ? args.webUrl : '';
     this.title = typeof args.title === 'string' ? args.title : '';
   }
@@ -36,11 +38,25 @@ export function WebViewPage() {
   const [tag] = useState(() => String(Math.floor(Math.random() * 9999)));
   usePut(WebViewLogic, undefined, { tag });
   const logic = useController(WebViewLogic, { tag });
+  const { h } = useScreenUnits();
+  // Escape inside the page is the phone's back key again, where the browser lets us hear it.
+  const detach = useRef<(() => void) | null>(null);
+  useEffect(() => () => detach.current?.(), []);
+  const onLoad = (frame: HTMLIFrameElement) => {
+    detach.current?.();
+    detach.current = phoneSystem.attachFrame(frame);
+  };
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
-      <MyAppBar title={logic.title} backgroundColor="#FFFFFF" backIcon="icon_common_black_back.png" />
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kWhiteColor.css }}>
+      <MyAppBar title={logic.title} backgroundColor={kWhiteColor} backIcon="icon_common_black_back.png" />
       <div style={{ height: h(8), background: kAppBcgColor.css, flex: 'none' }} />
-      <iframe title={logic.title} src={loadable(logic.webUrl)} style={{ flex: 1, border: 0, width: '100%' }} sandbox={sandboxFor(logic.webUrl)} />
+      <iframe
+        title={logic.title}
+        src={loadable(logic.webUrl)}
+        style={{ flex: 1, border: 0, width: '100%' }}
+        sandbox={sandboxFor(logic.webUrl)}
+        onLoad={(e) => onLoad(e.currentTarget)}
+      />
     </div>
   );
 }
