@@ -56,6 +56,13 @@ describe('native side', () => {
     expect(await side().invoke(newRun(), 'gro_more', 'getOAID', undefined)).toBe(oaid);
   });
 
+  it('mints one device id for callers that ask at the same time, and keeps it', async () => {
+    const n = side();
+    const ids = await Promise.all([newRun(), newRun(), newRun()].map((run) => n.invoke(run, 'gro_more', 'getOAID', undefined)));
+    expect(new Set(ids).size).toBe(1);
+    expect(await side().invoke(newRun(), 'gro_more', 'getOAID', undefined)).toBe(ids[0]);
+  });
+
   it('reports the run in the background after the page was hidden', async () => {
     const n = side();
     const run = newRun();

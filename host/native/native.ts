@@ -69,6 +69,7 @@ export class NativeSide {
   private state: JsonDocument<NativeState>;
   private log: (msg: string) => void;
   private settingsKey = Symbol('nativeSettings');
+  private oaidPending: Promise<string> | null = null;
 
   constructor(private readonly opts: NativeSideOptions) {
     this.log = opts.log ?? ((m) => console.error(m));
@@ -103,6 +104,20 @@ export class NativeSide {
 
   private async saveState(patch: Partial<NativeState>): Promise<void> {
     await this.state.update((cur) => ({ ...cur, ...patch }));
+  }
+
+  /** The installation's device id, minted once however many callers ask at the same time. */
+  private oaid(): Promise<string> {
+    this.oaidPending ??= (async () => {
+      const st = await this.state.read();
+      if (st.oaid) return st.oaid;
+      const oaid = randomUUID();
+      await this.saveState({ oaid });
+      return oaid;
+    })();
+    // a failed save is tried again by the next caller
+    this.oaidPending.catch(() => (this.oaidPending = null));
+    return this.oaidPending;
   }
 
   async hasConsent(): Promise<boolean> {
@@ -150,13 +165,7 @@ export class NativeSide {
         case 'getRealChannel':
           return forced('realChannel', () => DEFAULT_CHANNEL);
         case 'getOAID':
-          return forced('oaid', async () => {
-            const st = await this.state.read();
-            if (st.oaid) return st.oaid;
-            const oaid = randomUUID();
-            await this.saveState({ oaid });
-            return oaid;
-          });
+          return forced('oaid', () => this.oaid());
         case 'getModel':
           return forced('model', () => `${os.type()} ${os.arch()}`);
         case 'getBusinessId':
