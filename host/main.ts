@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { startReferenceBackend } from '../backend/child.ts';
 import { type HostConfig, describeConfig, loadConfig, projectRoot } from './config.ts';
 import { castMethods } from './cast/index.ts';
 import { MethodRegistry } from './channel/registry.ts';
@@ -165,6 +166,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // First, so the settings left at their defaults point at where it listens.
+  const backend = await startReferenceBackend(config);
   if (buildIsStale()) {
     console.log('building the app ...');
     try {
@@ -174,12 +177,13 @@ async function main(): Promise<void> {
       console.error(`app build failed, serving the previous build: ${(e as Error).message}`);
     }
   }
-  const host = await startHost({ config });
+  const trustedCa = backend && config.backendCa !== backend.certFile ? [backend.cert] : undefined;
+  const host = await startHost({ config, trustedCa });
   for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k}: ${v}`);
   // the secret in it opens the app once, for the one who started it
   console.log(`CastPad is running. Open this address once, in your browser: ${host.server.launchUrl()}`);
   const stop = () => {
-    host.close().finally(() => process.exit(0));
+    Promise.allSettled([host.close(), backend?.stop()]).finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
