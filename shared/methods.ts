@@ -168,6 +168,8 @@ export interface HostMethods {
   'recorder.append': { args: { path: string; data: string }; result: void };
   /** Ends a recording and writes its file (M4A encoded now). */
   'recorder.stop': { args: { path: string }; result: { path: string; bytes: number } };
+  /** Whether a file of the temporary folder exists. */
+  'recorder.fileExists': { args: { path: string }; result: boolean };
   /** Copies a finished recording from the temporary folder into external storage. */
   'recorder.copyToStorage': { args: { from: string; to: string }; result: { path: string } };
 

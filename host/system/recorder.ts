@@ -120,6 +120,11 @@ export function recorderMethods(o: RecorderOptions): MethodHandlers {
       return { path: r.file, bytes: r.bytes };
     },
 
+    'recorder.fileExists': async ({ path: p }) => {
+      const file = inside(await o.temporary(), p, 'recorder.fileExists');
+      return fs.promises.stat(file).then((st) => st.isFile(), () => false);
+    },
+
     'recorder.copyToStorage': async ({ from, to }) => {
       const tmp = await o.temporary();
       const source = inside(tmp, from, 'recorder.copyToStorage');

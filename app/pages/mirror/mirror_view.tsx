@@ -1,5 +1,2 @@
-import { TabFrame } from '../tab_frame.tsx';
-
-export function KpMirrorPage() {
-  return <TabFrame title="镜像投屏" testId="tab-mirror" />;
-}
+// The mirroring tab is the mirroring page of the casting tab's shortcut; both share KpMirrorLogic.
+export { KpMirrorPage } from '../home/mirror/mirror_view.tsx';
