@@ -81,7 +81,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('kpcast serve', () => {
     expect(url).toMatch(new RegExp('^http://' + process.env.KP_TEST_PHONE_IP + ':\\d+/video/[0-9a-f]{32}\\.mp3$'));
     const answer = await fetch(url);
     expect(answer.status).toBe(200);
-    expect(answer.headers.get('content-type')).toBe('audio/mp3');
+    expect(answer.headers.get('content-type')).toBe('audio/mpeg');
     expect((await answer.arrayBuffer()).byteLength).toBe(1234);
     run.kill('SIGINT');
     expect(await run.exited).toBe(0);

@@ -1,10 +1,9 @@
 // The exact SOAP bodies and DIDL-Lite metadata that reach a renderer.
+import { protocolInfoOf } from '../media-profile.ts';
 import { CastMediaType, type CastResource } from './types.ts';
 import { findText, parseOutsideXml, xmlEscape } from './xml.ts';
 
 export const AVTRANSPORT_NS = 'urn:schemas-upnp-org:service:AVTransport:1';
-
-export const DLNA_FLAGS = 'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000';
 
 const UPNP_CLASS: Record<CastMediaType, string> = {
   [CastMediaType.Video]: 'object.item.videoItem',
@@ -31,7 +30,7 @@ export function soapBody(action: string, inner: string): string {
 
 export function didlLite(url: string, type: CastMediaType, resource?: CastResource): string {
   const res = resource
-    ? '<res protocolInfo="' + xmlEscape('http-get:*:' + resource.contentType + ':' + DLNA_FLAGS) + '"' +
+    ? '<res protocolInfo="' + xmlEscape(protocolInfoOf(resource.contentType)) + '"' +
       ' size="' + Math.max(0, Math.floor(resource.size)) + '" resolution="4">' + xmlEscape(url) + '</res>'
     : '<res resolution="4"></res>';
   return (

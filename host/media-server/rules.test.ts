@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { createHash } from 'node:crypto';
-import { contentTypeOf, mediaKindOf, parseRange, servedPathOf, targetMatches, type RangeAnswer } from './rules.ts';
+import { mediaKindOf, parseRange, servedPathOf, targetMatches, type RangeAnswer } from './rules.ts';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 
@@ -25,15 +25,14 @@ describe('mediaKindOf', () => {
   });
 });
 
-describe('served path and content type', () => {
+describe('served path', () => {
   it.each([
-    ['/storage/emulated/0/DCIM/Camera/VID_1.mp4', 'video', `/video/${md5('VID_1.mp4')}.mp4`, 'video/mp4'],
-    ['/sdcard/Pictures/IMG.JPG', 'image', `/video/${md5('IMG.JPG')}.JPG`, 'image/JPG'],
-    ['/data/VideoRecord/录音 1.m4a', 'audio', `/video/${md5('录音 1.m4a')}.m4a`, 'audio/m4a'],
-    ['/other/folder/VID_1.mp4', 'video', `/video/${md5('VID_1.mp4')}.mp4`, 'video/mp4'], // same name, same URL
-  ] as const)('%s', (path, kind, served, type) => {
+    ['/storage/emulated/0/DCIM/Camera/VID_1.mp4', `/video/${md5('VID_1.mp4')}.mp4`],
+    ['/sdcard/Pictures/IMG.JPG', `/video/${md5('IMG.JPG')}.JPG`],
+    ['/data/VideoRecord/录音 1.m4a', `/video/${md5('录音 1.m4a')}.m4a`],
+    ['/other/folder/VID_1.mp4', `/video/${md5('VID_1.mp4')}.mp4`], // same name, same URL
+  ] as const)('%s', (path, served) => {
     expect(servedPathOf(path)).toBe(served);
-    expect(contentTypeOf(kind, path)).toBe(type);
   });
 });
 

@@ -1,8 +1,10 @@
-// The pure half of the cast media server: which path it serves, with which
-// content type, and how a Range header maps onto the file.
+// The pure half of the cast media server: which path it serves, which requests
+// name it, and how a Range header maps onto the file.
 import { generateMd5 } from '../../shared/md5.ts';
 
-export type MediaKind = 'image' | 'audio' | 'video';
+import type { MediaKind } from '../media-profile.ts';
+
+export type { MediaKind };
 
 const KIND_BY_EXTENSION = new Map<string, MediaKind>();
 for (const ext of ['mp4', 'mkv', 'mov', 'avi', 'webm', 'ts', 'm4v', '3gp', 'flv', 'wmv', 'mpg', 'mpeg']) KIND_BY_EXTENSION.set(ext, 'video');
@@ -31,11 +33,6 @@ export function mediaKindOf(path: string): MediaKind | null {
 /** "/video/" + MD5 of the file name + "." + extension, for every kind. */
 export function servedPathOf(path: string): string {
   return '/video/' + generateMd5(fileNameOf(path)) + '.' + extensionOf(path);
-}
-
-/** Kind's main part + "/" + the extension as it is (video/mp4, image/JPG). */
-export function contentTypeOf(kind: MediaKind, path: string): string {
-  return kind + '/' + extensionOf(path);
 }
 
 /**

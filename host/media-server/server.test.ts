@@ -1,11 +1,12 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { request, type IncomingHttpHeaders } from 'node:http';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { describe, it, expect, beforeAll, beforeEach, afterAll, afterEach } from 'vitest';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
 import { readFileSync, mkdtempSync, writeFileSync, rmSync, readdirSync, truncateSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MediaServer } from './index.ts';
+import { freePort, get, until } from '../../test/support/net.ts';
+import { MediaServers, protocolInfoOf, type MediaServer } from './index.ts';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 
@@ -14,21 +15,6 @@ function pattern(size: number): Buffer {
   const buf = Buffer.alloc(size);
   for (let i = 0; i < size; i++) buf[i] = (i * 7 + (i >>> 8) + (i >>> 16)) & 0xff;
   return buf;
-}
-
-interface Reply { status: number; headers: IncomingHttpHeaders; body: Buffer }
-
-function get(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; host?: string } = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: opts.host ?? '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 /** Sends raw bytes and collects everything until the server closes (or a timeout). */
@@ -50,34 +36,14 @@ function raw(port: number, text: string | Buffer, timeoutMs = 3000): Promise<str
 const fdCount = () => readdirSync('/proc/self/fd').length;
 const bytesRead = () => Number(/rchar: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))![1]);
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const stop = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > stop) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
   let dir: string;
   const small = pattern(100_000);
   const big = pattern(48 * 1024 * 1024); // larger than loopback socket buffers, so a stalled reader really stalls
   let videoPath: string;
   let bigPath: string;
-  const servers: MediaServer[] = [];
-  const start = async (...args: Parameters<typeof MediaServer.start>) => {
-    const s = await MediaServer.start(...args);
-    servers.push(s);
-    return s;
-  };
+  let owner: MediaServers;
+  const start = (...args: Parameters<MediaServers['start']>) => owner.start(...args);
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'media-server-'));
@@ -87,8 +53,11 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     writeFileSync(bigPath, big);
     writeFileSync(join(dir, 'IMG.JPG'), small.subarray(0, 1000));
   });
+  beforeEach(() => {
+    owner = new MediaServers({ log: () => {} });
+  });
   afterEach(async () => {
-    for (const s of servers.splice(0)) s.close();
+    await owner.dispose();
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -144,11 +113,34 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     expect([post.status, post.headers.allow, post.body.length]).toEqual([405, 'GET, HEAD', 0]);
   });
 
-  it('keeps the extension case in the content type', async () => {
+  it('answers with the registered type of the kind, and keeps the extension case in the path', async () => {
     const s = await start({ path: join(dir, 'IMG.JPG'), kind: 'image' }, { port: 0, host: '127.0.0.1' });
-    const r = await get(s.port, `/video/${md5('IMG.JPG')}.JPG`);
-    expect([r.status, r.headers['content-type'], r.body.length]).toEqual([200, 'image/JPG', 1000]);
+    const r = await get(s.port, `/video/${md5('IMG.JPG')}.JPG`, { headers: { 'getcontentFeatures.dlna.org': '1' } });
+    expect([r.status, r.headers['content-type'], r.body.length]).toEqual([200, 'image/jpeg', 1000]);
+    expect(r.headers['transfermode.dlna.org']).toBe('Interactive');
+    // what the metadata told the renderer is what the answer says
+    expect(protocolInfoOf(s.contentType)).toBe(`http-get:*:image/jpeg:${r.headers['contentfeatures.dlna.org']}`);
     expect((await get(s.port, `/video/${md5('IMG.JPG')}.jpg`)).status).toBe(404);
+  });
+
+  it('echoes the transfer mode a client asks for when the kind allows it, and answers 406 when not', async () => {
+    const picture = await start({ path: join(dir, 'IMG.JPG'), kind: 'image' }, { port: 0, host: '127.0.0.1' });
+    const video = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const cases: [MediaServer, string, number, string | undefined][] = [
+      [picture, 'Interactive', 200, 'Interactive'],
+      [picture, 'Background', 200, 'Background'],
+      [picture, 'Streaming', 406, undefined],
+      [video, 'Streaming', 200, 'Streaming'],
+      [video, 'background', 200, 'Background'],
+      [video, 'Interactive', 406, undefined],
+    ];
+    for (const [s, asked, status, mode] of cases) {
+      for (const method of ['GET', 'HEAD']) {
+        const r = await get(s.port, s.servedPath, { method, headers: { 'transferMode.dlna.org': asked } });
+        expect([s.contentType, asked, method, r.status, r.headers['transfermode.dlna.org']]).toEqual([s.contentType, asked, method, status, mode]);
+        if (status === 406) expect(r.body.length).toBe(0);
+      }
+    }
   });
 
   it('serves nothing but its one file', async () => {
@@ -198,7 +190,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     const path = join(dir, 'gone.mp3');
     writeFileSync(path, 'abc');
     const s = await start({ path, kind: 'audio' }, { port: 0, host: '127.0.0.1' });
-    expect((await get(s.port, s.servedPath)).headers['content-type']).toBe('audio/mp3');
+    expect((await get(s.port, s.servedPath)).headers['content-type']).toBe('audio/mpeg');
     renameSync(path, path + '.moved');
     const gone = await get(s.port, s.servedPath);
     expect([gone.status, gone.body.length]).toEqual([404, 0]);
@@ -210,7 +202,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     const s = await start({ path: videoPath, kind: 'video' }, { port: 0 });
     const phoneIP = process.env.KP_TEST_PHONE_IP!;
     expect((await get(s.port, s.url(phoneIP).slice(`http://${phoneIP}:${s.port}`.length), { host: phoneIP })).body.equals(small)).toBe(true);
-    await expect(MediaServer.start({ path: join(dir, 'none.mp4'), kind: 'video' }, { port: 0 })).rejects.toThrow();
+    await expect(start({ path: join(dir, 'none.mp4'), kind: 'video' }, { port: 0 })).rejects.toThrow();
   });
 
   it('serves a second connection while a first client has stopped reading, and frees everything when clients vanish', async () => {
@@ -314,5 +306,106 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     s.close();
     await expect(get(s.port, s.servedPath)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     await s.closed;
+  });
+
+  /** A client that asks and then reads nothing (the socket is paused at once). */
+  function neverReads(port: number, text: string): Promise<Socket> {
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.pause();
+        socket.write(text, () => resolve(socket));
+      });
+      socket.on('error', () => {});
+    });
+  }
+
+  it('holds no file and no buffer for pipelined requests waiting their turn, and drops them when the client goes', async () => {
+    const s = await start({ path: bigPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const before = fdCount();
+    const memBefore = process.memoryUsage().arrayBuffers;
+    const socket = await neverReads(s.port, `GET ${s.servedPath} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(2000));
+    await new Promise((r) => setTimeout(r, 500));
+    // one answer sends (its file and the socket), the others wait with nothing open
+    expect(fdCount() - before).toBeLessThanOrEqual(3);
+    expect(owner.pool.lentCount).toBeLessThanOrEqual(2);
+    expect(owner.activeAnswers).toBe(1);
+    expect(process.memoryUsage().arrayBuffers - memBefore).toBeLessThan(24 * 1024 * 1024);
+    // and another client is served meanwhile
+    expect((await get(s.port, s.servedPath, { headers: { Range: 'bytes=0-99' } })).body.equals(big.subarray(0, 100))).toBe(true);
+    socket.destroy();
+    await until(() => fdCount() <= before && owner.pool.lentCount === 0 && owner.activeAnswers === 0);
+  });
+
+  it('bounds the answers of all its servers together, answering 503 past the bound, and serves again once they end', async () => {
+    await owner.dispose();
+    owner = new MediaServers({ log: () => {}, maxAnswers: 3 });
+    const a = await start({ path: bigPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const b = await start({ path: bigPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const ask = (m: MediaServer) => `GET ${m.servedPath} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    const stalled = [await neverReads(a.port, ask(a)), await neverReads(a.port, ask(a)), await neverReads(b.port, ask(b))];
+    await until(() => owner.activeAnswers === 3);
+    for (const m of [a, b]) {
+      const r = await get(m.port, m.servedPath);
+      expect([r.status, r.headers['retry-after'], r.body.length]).toEqual([503, '1', 0]);
+    }
+    for (const socket of stalled) socket.destroy();
+    await until(() => owner.activeAnswers === 0);
+    expect((await get(b.port, b.servedPath, { headers: { Range: 'bytes=5-9' } })).body.equals(big.subarray(5, 10))).toBe(true);
+  });
+
+  it('closes a connection whose headers never arrive, but never a paused reader that is still connected', async () => {
+    await owner.dispose();
+    owner = new MediaServers({ log: () => {}, headersTimeoutMs: 300, keepAliveTimeoutMs: 300 });
+    const s = await start({ path: bigPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const slow = connect(s.port, '127.0.0.1', () => slow.write('GET / HTTP/1.1\r\nHost: x\r\n'));
+    slow.on('error', () => {});
+    let slowClosed = false;
+    slow.on('close', () => (slowClosed = true));
+    const paused = await neverReads(s.port, `GET ${s.servedPath} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    let pausedClosed = false;
+    paused.on('close', () => (pausedClosed = true));
+    await until(() => slowClosed, 4000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(pausedClosed).toBe(false);
+    // the paused TV resumes and gets the whole file
+    let received = 0;
+    const done = new Promise<void>((resolve) => paused.on('data', (c: Buffer) => (received += c.length) >= big.length && resolve()));
+    paused.resume();
+    await done;
+    expect(received).toBeGreaterThan(big.length);
+    paused.destroy();
+  });
+
+  it('ends everything it started when its holder disposes it, and nothing of another owner', async () => {
+    const other = new MediaServers({ log: () => {} });
+    try {
+      const mine = await start({ path: bigPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+      const theirs = await other.start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+      const before = fdCount();
+      const stalled = await neverReads(mine.port, `GET ${mine.servedPath} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await until(() => owner.activeAnswers === 1);
+      await owner.dispose();
+      expect([owner.running.size, owner.activeAnswers]).toEqual([0, 0]);
+      // once it reads again, the client finds its answer cut off
+      const ended = new Promise((r) => stalled.once('close', r));
+      stalled.resume();
+      await ended;
+      await until(() => fdCount() <= before - 1); // the listening socket went too
+      await expect(get(mine.port, mine.servedPath)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      await expect(owner.start({ path: videoPath, kind: 'video' }, { port: 0 })).rejects.toThrow(/disposed/);
+      expect((await get(theirs.port, theirs.servedPath)).body.equals(small)).toBe(true);
+    } finally {
+      await other.dispose();
+      owner = new MediaServers({ log: () => {} });
+    }
+  });
+
+  it('reuses its buffers from one transfer to the next', async () => {
+    const s = await start({ path: bigPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    expect((await get(s.port, s.servedPath)).body.length).toBe(big.length);
+    const held = owner.pool.bytes;
+    for (let i = 0; i < 3; i++) expect((await get(s.port, s.servedPath)).body.equals(big)).toBe(true);
+    expect(owner.pool.bytes).toBe(held);
+    await until(() => owner.pool.lentCount === 0);
   });
 });

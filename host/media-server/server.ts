@@ -3,72 +3,138 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { promises as fsp } from 'node:fs';
-import { contentTypeOf, parseRange, servedPathOf, targetMatches, type MediaKind } from './rules.ts';
+import { mediaProfileOf, transferModeFor, type MediaProfile } from '../media-profile.ts';
+import { BufferPool, type BufferPoolSizes } from './pool.ts';
+import { parseRange, servedPathOf, targetMatches, type MediaKind } from './rules.ts';
 
-// Each answer streams through two buffers of its own, reused: one is read
-// from the file while the other is being written to the socket. Big buffers
-// keep the turns of the event loop per megabyte few, which is most of the
-// throughput; the budget shrinks them when many answers run at once, so
-// memory stays bounded whatever the number of clients (a client that stops
-// reading holds its two buffers and no more).
-const MAX_CHUNK = 4 * 1024 * 1024;
-const MIN_CHUNK = 64 * 1024;
-const BUFFER_BUDGET = 16 * 1024 * 1024;
-let activeAnswers = 0;
-
-const DLNA_FEATURES = 'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000';
 const INVALID_HEADER_TEXT = /[^\t\x20-\x7e]/;
 
-// A server on a fixed port is replaced by the next one started on it.
-const openByPort = new Map<number, MediaServer>();
-// Starts on one fixed port run one after another, so a cast started while the previous
-// one is still binding replaces it instead of losing the port to it.
-const startingByPort = new Map<number, Promise<unknown>>();
+/** What one cast host allows its media servers in all, whatever the clients do. */
+export interface MediaServerLimits {
+  /** Answers sending at once, over every server of the owner; past it, 503. */
+  maxAnswers?: number;
+  /** Connections per server. */
+  maxConnections?: number;
+  /** Requests per connection; pipelined requests past it get 503 and the connection ends. */
+  maxRequestsPerSocket?: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs?: number;
+  /** Idle time between requests on a kept-alive connection. */
+  keepAliveTimeoutMs?: number;
+  pool?: BufferPoolSizes;
+  log?: (msg: string) => void;
+}
 
-export class MediaServer {
-  readonly port: number;
-  readonly servedPath: string;
-  readonly contentType: string;
-  readonly size: number;
-  readonly closed: Promise<void>;
+const DEFAULTS = {
+  maxAnswers: 64,
+  maxConnections: 256,
+  maxRequestsPerSocket: 100,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 15_000,
+};
 
-  private constructor(
-    private readonly server: Server,
-    private readonly filePath: string,
-    info: { port: number; servedPath: string; contentType: string; size: number },
-  ) {
-    this.port = info.port;
-    this.servedPath = info.servedPath;
-    this.contentType = info.contentType;
-    this.size = info.size;
-    this.closed = new Promise((resolve) => server.once('close', () => resolve()));
+export interface MediaFile {
+  path: string;
+  kind: MediaKind;
+}
+
+export interface StartOptions {
+  /** 8080 by default; 0 takes any free port. */
+  port?: number;
+  /** All IPv4 addresses by default. */
+  host?: string;
+}
+
+/**
+ * The media servers of one cast host and what they share: the server on each fixed
+ * port (a new cast replaces it), the buffers and the count of answers in progress.
+ * Its holder disposes it when it ends, and everything it started ends with it.
+ */
+export class MediaServers {
+  readonly pool: BufferPool;
+  readonly limits: Required<Omit<MediaServerLimits, 'pool' | 'log'>>;
+  readonly log: (msg: string) => void;
+  private readonly openByPort = new Map<number, MediaServer>();
+  // Starts on one fixed port run one after another, so a cast started while the previous
+  // one is still binding replaces it instead of losing the port to it.
+  private readonly startingByPort = new Map<number, Promise<unknown>>();
+  private readonly servers = new Set<MediaServer>();
+  private answers = 0;
+  // every answer until it has closed its file, queued ones too
+  private readonly pending = new Set<Promise<void>>();
+  private disposed = false;
+
+  constructor(limits: MediaServerLimits = {}) {
+    this.pool = new BufferPool(limits.pool);
+    this.log = limits.log ?? ((m) => console.log(m));
+    this.limits = {
+      maxAnswers: limits.maxAnswers ?? DEFAULTS.maxAnswers,
+      maxConnections: limits.maxConnections ?? DEFAULTS.maxConnections,
+      maxRequestsPerSocket: limits.maxRequestsPerSocket ?? DEFAULTS.maxRequestsPerSocket,
+      headersTimeoutMs: limits.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
+      keepAliveTimeoutMs: limits.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
+    };
   }
 
-  /** Binds a server for the one file; a server left open on the same fixed port is closed first. */
-  static start(file: { path: string; kind: MediaKind }, opts: { port?: number; host?: string } = {}): Promise<MediaServer> {
+  /** Answers sending right now, over all servers of this owner. */
+  get activeAnswers(): number {
+    return this.answers;
+  }
+
+  /** Servers that still listen or still have answers running. */
+  get running(): ReadonlySet<MediaServer> {
+    return this.servers;
+  }
+
+  /** Binds a server for the one file; a server of this owner on the same fixed port is closed first. */
+  start(file: MediaFile, opts: StartOptions = {}): Promise<MediaServer> {
+    if (this.disposed) return Promise.reject(new Error('the media servers have been disposed'));
     const port = opts.port ?? 8080;
     const host = opts.host ?? '0.0.0.0';
-    if (port === 0) return MediaServer.open(file, port, host);
-    const mine = (startingByPort.get(port) ?? Promise.resolve())
+    if (port === 0) return this.open(file, port, host);
+    const mine = (this.startingByPort.get(port) ?? Promise.resolve())
       .catch(() => {})
-      .then(() => MediaServer.open(file, port, host));
-    startingByPort.set(port, mine);
+      .then(() => this.open(file, port, host));
+    this.startingByPort.set(port, mine);
     const done = () => {
-      if (startingByPort.get(port) === mine) startingByPort.delete(port);
+      if (this.startingByPort.get(port) === mine) this.startingByPort.delete(port);
     };
     mine.then(done, done);
     return mine;
   }
 
-  private static async open(file: { path: string; kind: MediaKind }, port: number, host: string): Promise<MediaServer> {
+  /** Ends every server at once, answers in progress too, and waits until they are closed. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await Promise.allSettled([...this.startingByPort.values()]);
+    const all = [...this.servers];
+    for (const s of all) s.destroy();
+    await Promise.all(all.map((s) => s.closed));
+    await Promise.allSettled([...this.pending]);
+  }
+
+  private async open(file: MediaFile, port: number, host: string): Promise<MediaServer> {
+    if (this.disposed) throw new Error('the media servers have been disposed');
     // a new cast ends the previous one's server first, without waiting for it
-    if (port !== 0) openByPort.get(port)?.close();
-    const contentType = contentTypeOf(file.kind, file.path);
-    if (INVALID_HEADER_TEXT.test(contentType)) throw new Error(`cannot serve ${file.path}: its extension does not fit a content type`);
+    if (port !== 0) this.openByPort.get(port)?.close();
+    const profile = mediaProfileOf(file.kind, file.path);
+    if (INVALID_HEADER_TEXT.test(profile.mime)) throw new Error(`cannot serve ${file.path}: no content type fits it`);
     const stat = await fsp.stat(file.path);
     if (!stat.isFile()) throw new Error(`cannot serve ${file.path}: not a regular file`);
 
-    const server = createServer({ keepAlive: true, keepAliveInitialDelay: 60_000 });
+    const server = createServer({
+      keepAlive: true,
+      keepAliveInitialDelay: 60_000,
+      // checks the headers timeout often enough that a silent connection goes in time
+      connectionsCheckingInterval: 1000,
+    });
+    // A paused TV keeps its connection with nothing moving: no inactivity timeout cuts it.
+    server.timeout = 0;
+    server.headersTimeout = this.limits.headersTimeoutMs;
+    server.requestTimeout = this.limits.headersTimeoutMs + 1000;
+    server.keepAliveTimeout = this.limits.keepAliveTimeoutMs;
+    server.maxConnections = this.limits.maxConnections;
+    server.maxRequestsPerSocket = this.limits.maxRequestsPerSocket;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ port, host, exclusive: true }, () => {
@@ -77,32 +143,82 @@ export class MediaServer {
       });
     });
     const address = server.address() as AddressInfo;
-    const media = new MediaServer(server, file.path, {
+    const media = new MediaServer(this, server, file.path, profile, {
       port: address.port,
       servedPath: servedPathOf(file.path),
-      contentType,
       size: stat.size,
     });
+    this.servers.add(media);
+    void media.closed.then(() => this.servers.delete(media));
     if (port !== 0) {
-      openByPort.set(port, media);
+      this.openByPort.set(port, media);
       void media.closed.then(() => {
-        if (openByPort.get(port) === media) openByPort.delete(port);
+        if (this.openByPort.get(port) === media) this.openByPort.delete(port);
       });
     }
     // accept failures (too many open files) must not end the process
-    server.on('error', (err) => console.log(`media server: ${err.message}`));
+    server.on('error', (err) => this.log(`media server: ${err.message}`));
     server.on('clientError', onClientError);
+    // Node's own headers timeout stops checking while some other connection is paused
+    // mid-answer, so a connection gets its first request in time or goes.
+    const firstRequest = new WeakMap<Socket, NodeJS.Timeout>();
+    server.on('connection', (socket: Socket) => {
+      const timer = setTimeout(() => socket.destroy(), this.limits.headersTimeoutMs);
+      firstRequest.set(socket, timer);
+      socket.once('close', () => clearTimeout(timer));
+    });
     server.on('request', (req, res) => {
-      // counted from arrival, so a burst of clients is sized as a burst
-      activeAnswers++;
-      res.once('close', () => activeAnswers--);
-      media.answer(req, res).catch((err: Error) => {
-        console.log(`media server: ${err.message}`);
+      clearTimeout(firstRequest.get(req.socket));
+      const answer = media.answer(req, res).catch((err: Error) => {
+        this.log(`media server: ${err.message}`);
         res.destroy();
       });
+      this.pending.add(answer);
+      void answer.finally(() => this.pending.delete(answer));
     });
-    console.log(`media server listening on ${address.address}:${address.port}`);
+    this.log(`media server listening on ${address.address}:${address.port}`);
     return media;
+  }
+
+  /** Counts an answer that sends until its response closes; false past the limit. */
+  enter(res: ServerResponse): boolean {
+    if (this.answers >= this.limits.maxAnswers) return false;
+    this.answers++;
+    res.once('close', () => this.answers--);
+    return true;
+  }
+
+  forget(server: MediaServer): void {
+    for (const [port, s] of this.openByPort) if (s === server) this.openByPort.delete(port);
+  }
+}
+
+export class MediaServer {
+  readonly port: number;
+  readonly servedPath: string;
+  /** The registered MIME type the answers carry, and the metadata's protocolInfo names. */
+  readonly contentType: string;
+  readonly size: number;
+  readonly closed: Promise<void>;
+
+  /** @internal made by MediaServers.start */
+  constructor(
+    private readonly owner: MediaServers,
+    private readonly server: Server,
+    private readonly filePath: string,
+    readonly profile: MediaProfile,
+    info: { port: number; servedPath: string; size: number },
+  ) {
+    this.port = info.port;
+    this.servedPath = info.servedPath;
+    this.contentType = profile.mime;
+    this.size = info.size;
+    this.closed = new Promise((resolve) => server.once('close', () => resolve()));
+  }
+
+  /** A server with an owner of its own, for a process that serves one file (kpcast serve, a benchmark). */
+  static start(file: MediaFile, opts: StartOptions = {}): Promise<MediaServer> {
+    return new MediaServers().start(file, opts);
   }
 
   url(wifiIP: string): string {
@@ -111,16 +227,28 @@ export class MediaServer {
 
   /** Stops taking connections at once; answers in progress run to their end. */
   close(): void {
-    if (!this.server.listening) return;
-    this.server.close();
-    if (openByPort.get(this.port) === this) openByPort.delete(this.port);
+    this.owner.forget(this);
+    if (this.server.listening) this.server.close();
   }
 
-  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Stops at once, answers in progress too. */
+  destroy(): void {
+    this.close();
+    this.server.closeAllConnections();
+  }
+
+  /** @internal */
+  async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Pipelined requests wait for the answers before them without holding anything:
+    // the file is opened and buffers are taken only once this answer owns the socket.
+    if (!res.socket && !(await ownsSocket(req, res))) return;
     if (!targetMatches(req.url ?? '', this.servedPath)) return empty(res, 404);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return empty(res, 405, { Allow: 'GET, HEAD', 'Accept-Ranges': 'bytes' });
     }
+    const mode = transferModeFor(this.profile, singleHeader(req.headers['transfermode.dlna.org']));
+    if (!mode) return empty(res, 406);
+    if (!this.owner.enter(res)) return empty(res, 503, { 'Retry-After': '1' });
 
     // The file may have gone since the cast started: look now, per request.
     let handle: fsp.FileHandle;
@@ -143,9 +271,9 @@ export class MediaServer {
     const headers: Record<string, string | number> = {
       'Content-Type': this.contentType,
       'Accept-Ranges': 'bytes',
-      'transferMode.dlna.org': 'Streaming',
+      'transferMode.dlna.org': mode,
     };
-    if (req.headers['getcontentfeatures.dlna.org'] === '1') headers['contentFeatures.dlna.org'] = DLNA_FEATURES;
+    if (req.headers['getcontentfeatures.dlna.org'] === '1') headers['contentFeatures.dlna.org'] = this.profile.contentFeatures;
 
     const range = parseRange(singleHeader(req.headers.range), size);
     if (range.kind === 'unsatisfiable') {
@@ -165,54 +293,103 @@ export class MediaServer {
       return;
     }
 
-    await sendBytes(handle, res, start, length);
+    await sendBytes(handle, res, start, length, this.owner.pool);
   }
 }
 
-/** Sends `length` bytes of the file from `start`, then closes the file; stops as soon as the client goes. */
-async function sendBytes(handle: fsp.FileHandle, res: ServerResponse, start: number, length: number): Promise<void> {
-  try {
-    const chunk = Math.max(MIN_CHUNK, Math.min(MAX_CHUNK, Math.floor(BUFFER_BUDGET / 2 / activeAnswers)));
-    const free = [Buffer.allocUnsafeSlow(Math.min(chunk, length))];
-    if (length > chunk) free.push(Buffer.allocUnsafeSlow(chunk));
-    let wake: (() => void) | null = null;
-    const wakeUp = () => {
-      const w = wake;
-      wake = null;
-      w?.();
+/** Waits until a queued answer gets the socket; false when its client left first. */
+function ownsSocket(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  return new Promise((resolve) => {
+    const onSocket = () => {
+      req.off('close', onClose);
+      resolve(true);
     };
-    let gone = res.destroyed;
-    res.once('close', () => {
-      gone = true;
-      wakeUp();
-    });
+    // a queued request closes when its connection does, though its answer never got the socket
+    const onClose = () => {
+      if (res.socket) return;
+      res.off('socket', onSocket);
+      resolve(false);
+    };
+    res.once('socket', onSocket);
+    req.once('close', onClose);
+  });
+}
 
+/**
+ * Sends `length` bytes of the file from `start` through buffers of the pool, then closes
+ * the file; stops as soon as the client goes. At most two buffers are out at a time, and
+ * none is taken while the socket still has bytes it could not send: a client that stops
+ * reading holds one or two buffers and no more.
+ */
+async function sendBytes(handle: fsp.FileHandle, res: ServerResponse, start: number, length: number, pool: BufferPool): Promise<void> {
+  const out = new Set<Buffer>();
+  let wake: (() => void) | null = null;
+  const wakeUp = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const back = (buf: Buffer) => {
+    if (out.delete(buf)) pool.give(buf);
+    wakeUp();
+  };
+  let gone = res.destroyed;
+  const onGone = () => {
+    gone = true;
+    wakeUp();
+    // a destroyed socket sends nothing more, so what it still held is free to reuse
+    setImmediate(() => {
+      for (const buf of [...out]) back(buf);
+    });
+  };
+  res.once('close', onGone);
+  const onDrain = () => wakeUp();
+  res.on('drain', onDrain);
+  try {
     let position = start;
     let remaining = length;
     while (remaining > 0 && !gone) {
-      const buf = free.pop();
-      if (!buf) {
-        // both buffers are still in the socket's hands: wait for one to come back
+      if (out.size >= 2 || (out.size > 0 && res.writableNeedDrain)) {
         await new Promise<void>((resolve) => (wake = resolve));
         continue;
       }
-      const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, remaining), position);
-      if (gone) break;
+      const buf = pool.take(remaining);
+      if (!buf) {
+        // every buffer is out: wait for one to come back, or for the client to go
+        const wait = pool.whenFree();
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          void wait.ready.then(resolve);
+        });
+        wait.cancel();
+        continue;
+      }
+      out.add(buf);
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await handle.read(buf, 0, Math.min(buf.length, remaining), position));
+      } catch (e) {
+        back(buf);
+        throw e;
+      }
+      if (gone) {
+        back(buf);
+        break;
+      }
       if (bytesRead === 0) {
         // the file got shorter than the length we promised: break the connection
+        back(buf);
         res.destroy();
         break;
       }
       position += bytesRead;
       remaining -= bytesRead;
       // the write callback means the bytes left for the kernel, so the buffer is free again
-      res.write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead), () => {
-        free.push(buf);
-        wakeUp();
-      });
+      res.write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead), () => back(buf));
     }
     if (!gone && remaining === 0) res.end();
   } finally {
+    res.off('drain', onDrain);
     await handle.close();
   }
 }
