@@ -10,14 +10,27 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { startGmediarender } from '../host/dlna/testing/gmediarender.ts';
-import { connectAppPorts, startTestHost } from '../test/support/host.ts';
-import { Get, resetFramework } from '../app/framework/index.ts';
-import { MediaItem } from '../app/model/media_item.ts';
-import { PhotoLibrary } from '../app/platform/photo_library.ts';
-import { DBUtils } from '../app/utils/db_utils.ts';
-import { GlobalConfig } from '../app/config/global_config.ts';
-import { PackageInfoPort } from '../app/platform/index.ts';
-import { KpHomeLogic } from '../app/pages/home/home_logic.ts';
+
+// The app's own modules, loaded at run time: the host's type check does not take in browser code.
+interface Device {
+  info: { friendlyName: string };
+  stop(): Promise<string>;
+}
+interface HomeLogic {
+  deviceList: Device[];
+  currentDevice: Device | null;
+  doClickConnect(d: Device): void;
+  doClickScreenProjection(item: unknown): Promise<void>;
+}
+const app = (m: string): Promise<any> => import(new URL('../app/' + m, import.meta.url).href);
+const { Get, resetFramework } = await app('framework/index.ts');
+const { MediaItem } = await app('model/media_item.ts');
+const { PhotoLibrary } = await app('platform/photo_library.ts');
+const { DBUtils } = await app('utils/db_utils.ts');
+const { GlobalConfig } = await app('config/global_config.ts');
+const { PackageInfoPort } = await app('platform/index.ts');
+const { KpHomeLogic } = await app('pages/home/home_logic.ts');
+const { connectAppPorts, startTestHost } = await import(new URL('../test/support/host.ts', import.meta.url).href);
 
 if (!process.env.KP_TEST_TV_NS) {
   console.error('run this inside the test namespaces as root: bash scripts/netns.sh node --import tsx bench/cast.ts');
@@ -52,13 +65,12 @@ const until = async (check: () => boolean, ms: number, what: string) => {
   }
 };
 
-async function openApp(): Promise<KpHomeLogic> {
+async function openApp(): Promise<HomeLogic> {
   await connectAppPorts(host);
   GlobalConfig.packageInfo = await PackageInfoPort.fromPlatform();
   DBUtils.resetForTest();
   await DBUtils.instance.initDB();
-  const logic = Get.put(KpHomeLogic);
-  return logic;
+  return Get.put(KpHomeLogic) as HomeLogic;
 }
 
 try {
