@@ -3,6 +3,7 @@ import type { GetPage } from '../framework/index.ts';
 import { WebViewPage } from '../widgets/web_view/web_view_page.tsx';
 import { SplashPage } from '../pages/splash/splash_view.tsx';
 import { KpMainPage } from '../pages/main/main_view.tsx';
+import { KpFileListPage } from '../pages/home/file_list/file_list_view.tsx';
 import { KpCameraPage } from '../pages/home/camera/camera_view.tsx';
 import { KpCameraResultPage } from '../pages/home/camera/camera_result/camera_result_view.tsx';
 import { KpRecordVoicePage } from '../pages/home/record_voice/record_voice_view.tsx';
@@ -19,6 +20,7 @@ export const AppPages = {
     { name: '/webView', page: () => createElement(WebViewPage) },
     { name: '/splash', page: () => createElement(SplashPage) },
     { name: '/main', page: () => createElement(KpMainPage) },
+    { name: '/fileList', page: () => createElement(KpFileListPage) },
     { name: '/videoDetail', page: () => createElement(KpFileDetailPage) },
     { name: '/cameraPage', page: () => createElement(KpCameraPage) },
     { name: '/cameraResultPage', page: () => createElement(KpCameraResultPage) },
