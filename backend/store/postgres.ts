@@ -5,7 +5,7 @@ import pg from 'pg';
 import type { BackendStore, FeedbackEntry, Identity, SmsCheck, SmsIssue, SmsRules, StoredFeedback, UserRecord } from './types.ts';
 
 /** Each entry moves the schema one version up; never edit a shipped one, add another. */
-const MIGRATIONS: string[] = [
+export const POSTGRES_MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      mobile TEXT UNIQUE,
@@ -45,9 +45,11 @@ const MIGRATIONS: string[] = [
      created_at BIGINT NOT NULL
    );
    CREATE INDEX feedback_user ON feedback(user_id);`,
+  `ALTER TABLE users ADD COLUMN last_login_at BIGINT;
+   UPDATE users SET last_login_at = created_at;`,
 ];
 
-export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;
 
 // Any constant works; every backend process takes the same lock while it migrates.
 const MIGRATION_LOCK = 0x6b70_6264;
@@ -91,10 +93,10 @@ async function migrate(pool: pg.Pool): Promise<void> {
     const r = await c.query<{ version: number }>('SELECT version FROM kp_schema');
     let current = r.rows[0]?.version ?? 0;
     if (r.rows.length === 0) await c.query('INSERT INTO kp_schema (version) VALUES (0)');
-    if (current > MIGRATIONS.length) {
-      throw new Error(`the backend database is at schema version ${current}, newer than this backend (${MIGRATIONS.length})`);
+    if (current > POSTGRES_MIGRATIONS.length) {
+      throw new Error(`the backend database is at schema version ${current}, newer than this backend (${POSTGRES_MIGRATIONS.length})`);
     }
-    for (; current < MIGRATIONS.length; current++) await c.query(MIGRATIONS[current]!);
+    for (; current < POSTGRES_MIGRATIONS.length; current++) await c.query(POSTGRES_MIGRATIONS[current]!);
     await c.query('UPDATE kp_schema SET version = $1', [current]);
   });
 }
@@ -152,18 +154,18 @@ export async function openPostgresStore(url: string, poolSize = 10): Promise<Bac
     },
     async login(identity: Identity, tokenHash: string, now: number) {
       return inTransaction(pool, async (c) => {
-        // DO UPDATE (not DO NOTHING) so the row comes back also when it existed, or when a
+        // DO UPDATE (not DO NOTHING) also returns the row when it existed, or when a
         // concurrent login of the same person created it a moment ago.
         const r =
           identity.kind === 'mobile'
             ? await c.query<UserRow>(
-                `INSERT INTO users (mobile, created_at) VALUES ($1, $2)
-                 ON CONFLICT (mobile) DO UPDATE SET mobile = EXCLUDED.mobile RETURNING ${USER_COLUMNS}`,
+                `INSERT INTO users (mobile, created_at, last_login_at) VALUES ($1, $2, $2)
+                 ON CONFLICT (mobile) DO UPDATE SET last_login_at = EXCLUDED.last_login_at RETURNING ${USER_COLUMNS}`,
                 [identity.mobile, now],
               )
             : await c.query<UserRow>(
-                `INSERT INTO users (wechat_open_id, nickname, created_at) VALUES ($1, $2, $3)
-                 ON CONFLICT (wechat_open_id) DO UPDATE SET wechat_open_id = EXCLUDED.wechat_open_id RETURNING ${USER_COLUMNS}`,
+                `INSERT INTO users (wechat_open_id, nickname, created_at, last_login_at) VALUES ($1, $2, $3, $3)
+                 ON CONFLICT (wechat_open_id) DO UPDATE SET last_login_at = EXCLUDED.last_login_at RETURNING ${USER_COLUMNS}`,
                 [identity.openId, identity.nickname, now],
               );
         const row = r.rows[0];

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { BackendStore, FeedbackEntry, Identity, SmsCheck, SmsIssue, SmsRules, StoredFeedback, UserRecord } from './types.ts';
 
 /** Each entry moves the schema one version up; never edit a shipped one, add another. */
-const MIGRATIONS: string[] = [
+export const SQLITE_MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      mobile TEXT UNIQUE,
@@ -47,9 +47,11 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX feedback_user ON feedback(user_id);`,
+  `ALTER TABLE users ADD COLUMN last_login_at INTEGER;
+   UPDATE users SET last_login_at = created_at;`,
 ];
 
-export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;
 
 interface UserRow {
   id: number;
@@ -63,11 +65,11 @@ const toUser = (r: UserRow): UserRecord => ({ userId: r.id, mobile: r.mobile, ni
 function migrate(db: Database.Database): void {
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
-    if (current > MIGRATIONS.length) {
-      throw new Error(`the backend database is at schema version ${current}, newer than this backend (${MIGRATIONS.length})`);
+    if (current > SQLITE_MIGRATIONS.length) {
+      throw new Error(`the backend database is at schema version ${current}, newer than this backend (${SQLITE_MIGRATIONS.length})`);
     }
-    for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]!);
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
+    for (let v = current; v < SQLITE_MIGRATIONS.length; v++) db.exec(SQLITE_MIGRATIONS[v]!);
+    db.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`);
   }).immediate();
 }
 
@@ -96,9 +98,13 @@ export function openSqliteStore(file: string): BackendStore {
        RETURNING used, tries`,
     ),
     nonce: db.prepare('INSERT INTO sdk_nonces (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING'),
-    insertMobileUser: db.prepare('INSERT INTO users (mobile, created_at) VALUES (?, ?) ON CONFLICT (mobile) DO NOTHING'),
+    insertMobileUser: db.prepare(
+      `INSERT INTO users (mobile, created_at, last_login_at) VALUES (?, ?, ?)
+       ON CONFLICT (mobile) DO UPDATE SET last_login_at = excluded.last_login_at`,
+    ),
     insertWechatUser: db.prepare(
-      'INSERT INTO users (wechat_open_id, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (wechat_open_id) DO NOTHING',
+      `INSERT INTO users (wechat_open_id, nickname, created_at, last_login_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (wechat_open_id) DO UPDATE SET last_login_at = excluded.last_login_at`,
     ),
     userByMobile: db.prepare('SELECT id, mobile, nickname, head_img_url FROM users WHERE mobile = ?'),
     userByOpenId: db.prepare('SELECT id, mobile, nickname, head_img_url FROM users WHERE wechat_open_id = ?'),
@@ -124,10 +130,10 @@ export function openSqliteStore(file: string): BackendStore {
   const login = db.transaction((identity: Identity, tokenHash: string, now: number): UserRecord => {
     let row: UserRow | undefined;
     if (identity.kind === 'mobile') {
-      q.insertMobileUser.run(identity.mobile, now);
+      q.insertMobileUser.run(identity.mobile, now, now);
       row = q.userByMobile.get(identity.mobile) as UserRow | undefined;
     } else {
-      q.insertWechatUser.run(identity.openId, identity.nickname, now);
+      q.insertWechatUser.run(identity.openId, identity.nickname, now, now);
       row = q.userByOpenId.get(identity.openId) as UserRow | undefined;
     }
     if (!row) throw new Error('the user row vanished during the login');

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testPgUrl, type TestDatabase } from '../testing.ts';
-import { openPostgresStore } from './postgres.ts';
-import { openSqliteStore } from './sqlite.ts';
+import { POSTGRES_MIGRATIONS, openPostgresStore } from './postgres.ts';
+import { SQLITE_MIGRATIONS, openSqliteStore } from './sqlite.ts';
 import type { BackendStore, FeedbackEntry } from './types.ts';
 
 const rules = { resendMs: 60_000, ttlMs: 300_000 };
@@ -21,11 +21,19 @@ const feedback = (userId: number | null, content: string): FeedbackEntry => ({
   projectId: 'p1',
 });
 
+interface Fresh {
+  open(): Promise<BackendStore>;
+  setVersion(v: number): Promise<void>;
+  /** Runs SQL straight on the database, as an older backend would have left it. */
+  sql(text: string): Promise<Record<string, unknown>[]>;
+  migrations: readonly string[];
+}
+
 interface Adapter {
   name: string;
   skip: boolean;
   /** A fresh, empty database; `open` may be called again for a second process's view. */
-  fresh(): Promise<{ open(): Promise<BackendStore>; setVersion(v: number): Promise<void> }>;
+  fresh(): Promise<Fresh>;
   cleanup(): Promise<void>;
 }
 
@@ -47,6 +55,18 @@ const adapters: Adapter[] = [
           db.pragma(`user_version = ${v}`);
           db.close();
         },
+        async sql(text) {
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          const db = new Database(file);
+          try {
+            if (/^\s*SELECT/i.test(text)) return db.prepare(text).all() as Record<string, unknown>[];
+            db.exec(text);
+            return [];
+          } finally {
+            db.close();
+          }
+        },
+        migrations: SQLITE_MIGRATIONS,
       };
     },
     async cleanup() {
@@ -59,14 +79,23 @@ const adapters: Adapter[] = [
     async fresh() {
       const db = await createTestDatabase();
       pgDbs.push(db);
+      const sql = async (text: string) => {
+        const c = new pg.Client({ connectionString: db.url });
+        await c.connect();
+        try {
+          const r = (await c.query(text)) as pg.QueryResult | pg.QueryResult[];
+          return (Array.isArray(r) ? r.at(-1)!.rows : r.rows) as Record<string, unknown>[];
+        } finally {
+          await c.end();
+        }
+      };
       return {
         open: () => openPostgresStore(db.url),
         async setVersion(v) {
-          const c = new pg.Client({ connectionString: db.url });
-          await c.connect();
-          await c.query('UPDATE kp_schema SET version = $1', [v]);
-          await c.end();
+          await sql(`CREATE TABLE IF NOT EXISTS kp_schema (version INTEGER NOT NULL); DELETE FROM kp_schema; INSERT INTO kp_schema VALUES (${v})`);
         },
+        sql,
+        migrations: POSTGRES_MIGRATIONS,
       };
     },
     async cleanup() {
@@ -107,6 +136,21 @@ for (const adapter of adapters) {
       await expect(db.open()).rejects.toThrow(/newer than this backend/);
       await db.setVersion(version);
       store = await db.open();
+    });
+
+    it('migrates a database of the first version, keeping its users', async () => {
+      await store.close();
+      const old = await adapter.fresh();
+      await old.sql(old.migrations[0]!);
+      await old.setVersion(1);
+      await old.sql(`INSERT INTO users (mobile, created_at) VALUES ('13800000010', ${T0})`);
+      store = await old.open();
+      expect(await store.schemaVersion()).toBe(old.migrations.length);
+      const rows = await old.sql(`SELECT id, created_at, last_login_at FROM users WHERE mobile = '13800000010'`);
+      expect(rows).toEqual([{ id: rows[0]!.id, created_at: rows[0]!.created_at, last_login_at: rows[0]!.created_at }]);
+      expect(await store.login({ kind: 'mobile', mobile: '13800000010' }, 'm1', T0 + 5)).toMatchObject({ userId: Number(rows[0]!.id) });
+      const after = await old.sql(`SELECT last_login_at FROM users WHERE mobile = '13800000010'`);
+      expect(Number(after[0]!.last_login_at)).toBe(T0 + 5);
     });
 
     it('sends one code per number per minute, also when asked at the same moment from two processes', async () => {
