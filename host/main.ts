@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { startReferenceBackend } from '../backend/child.ts';
 import { type HostConfig, describeConfig, loadConfig, projectRoot } from './config.ts';
 import { castMethods } from './cast/index.ts';
+import { MediaServers } from './media-server/index.ts';
 import { MethodRegistry } from './channel/registry.ts';
 import { type ChannelServer, type HttpRoute, startChannelServer } from './channel/server.ts';
 import { docsRoute } from './native/docs.ts';
@@ -104,6 +105,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const encoder = createEncoder(config.ffmpeg === undefined ? 'ffmpeg' : config.ffmpeg);
   const temporary = async () => (await platformPaths(config.dataDir)).temporary;
   const externalStorage = async () => (await platformPaths(config.dataDir)).externalStorage;
+  // the cast servers of every run; a new cast replaces the one on its port, whoever started it
+  const mediaServers = new MediaServers({ log });
   registry
     .add(galleryMethods({ mediaDirs: config.mediaDirs, temporary, externalStorage, encoder, log }))
     .add(recorderMethods({ temporary, externalStorage, encoder }))
@@ -121,6 +124,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
         wifiName: config.wifiName,
         servableDirs: [...config.mediaDirs, path.join(config.dataDir, 'storage')],
         port: o.castPort,
+        servers: mediaServers,
         log,
       }),
     )
@@ -157,6 +161,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     library,
     async close() {
       await server.close();
+      await mediaServers.dispose();
       await library.close();
       http.close();
       await prefs.flush();

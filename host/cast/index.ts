@@ -8,7 +8,7 @@ import {
   CastMediaType, fetchDescription, locationAllowed, parseSsdpMessage, Renderer, RendererSearch, ssdpSockets, urlBaseOf,
   type ControlLimits, type DescriptionLimits, type RendererTable, type TransportFactory,
 } from '../dlna/index.ts';
-import { MediaServer } from '../media-server/index.ts';
+import { MediaServers, type MediaServer } from '../media-server/index.ts';
 import { NamedError, type MethodHandlers } from '../channel/registry.ts';
 import type { Run } from '../channel/run.ts';
 import { resolveInterface } from '../system/network.ts';
@@ -26,6 +26,8 @@ export interface CastOptions {
   servableDirs: string[];
   /** Port of the media server (8080). */
   port?: number;
+  /** The owner of the cast servers, shared by every run; one of its own when none is given. */
+  servers?: MediaServers;
   /** Replaces the SSDP sockets (tests inject datagrams). */
   transport?: TransportFactory;
   descriptionLimits?: DescriptionLimits;
@@ -140,6 +142,7 @@ const servedKinds = new Set<ServedKind>(['image', 'audio', 'video']);
 export function castMethods(o: CastOptions): MethodHandlers {
   const log = o.log ?? ((m: string) => console.error(m));
   const known = new KnownRenderers(o.dataDir, log);
+  const servers = o.servers ?? new MediaServers({ log });
   const KEY = Symbol('cast');
   const state = (run: Run): RunCast =>
     run.local(KEY, () => {
@@ -224,6 +227,8 @@ export function castMethods(o: CastOptions): MethodHandlers {
     'dlna.control': async (args: MethodArgs<'dlna.control'>, run) => {
       const cast = state(run);
       const r = cast.renderer(args.renderer);
+      // a call in flight when the page goes ends with it
+      const call = { signal: run.signal };
       switch (args.action) {
         case 'SetAVTransportURI': {
           const type = args.type ? castTypes[args.type] : undefined;
@@ -231,16 +236,16 @@ export function castMethods(o: CastOptions): MethodHandlers {
           const served = cast.current;
           const resource =
             served && pathOf(args.url) === served.servedPath ? { contentType: served.contentType, size: served.size } : undefined;
-          return r.setAVTransportURI(args.url, type, resource);
+          return r.setAVTransportURI(args.url, type, resource, call);
         }
         case 'Play':
-          return r.play();
+          return r.play(call);
         case 'Pause':
-          return r.pause();
+          return r.pause(call);
         case 'Stop':
-          return r.stop();
+          return r.stop(call);
         case 'GetPositionInfo':
-          return r.getPositionInfo();
+          return r.getPositionInfo(call);
         default:
           throw new NamedError('ArgumentError', 'unknown action ' + String(args.action));
       }
@@ -251,7 +256,7 @@ export function castMethods(o: CastOptions): MethodHandlers {
       const cast = state(run);
       cast.current?.close();
       // served under the name the app asked for: the URL carries the hash of that name
-      const server = await MediaServer.start({ path: path.normalize(file), kind }, { port: o.port ?? 8080 });
+      const server = await servers.start({ path: path.normalize(file), kind }, { port: o.port ?? 8080 });
       const id = cast.serverId();
       if (run.disposed) {
         server.close();
