@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../../test/support/browser.ts';
-import { MethodRegistry } from './registry.ts';
-import { type ChannelServer, startChannelServer } from './server.ts';
-import { TOKEN_PLACEHOLDER } from './static.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { MethodRegistry } from '../../host/channel/registry.ts';
+import { type ChannelServer, startChannelServer } from '../../host/channel/server.ts';
+import { TOKEN_PLACEHOLDER } from '../../host/channel/static.ts';
 
 // The page opens the channel as the app does and shows how it went in its title.
 const PAGE = `<!doctype html><meta name="kp-channel-token" content="${TOKEN_PLACEHOLDER}"><title>loading</title>
