@@ -1,20 +1,26 @@
 // Serving benchmark: the cast media server against Debian's nginx (sendfile)
-// on loopback, over a 1 GiB file of real bytes.
-// Run: bash scripts/netns.sh node --import tsx bench/serve.ts [--runs N] [--mib N]
+// on loopback, over a 1 GiB file of real bytes, with the server's resident memory
+// across sequential full transfers and across concurrent range readers.
+// Run: bash scripts/netns.sh node --import tsx bench/serve.ts [--runs N] [--mib N] [--nginx PATH]
+// Without nginx (PATH, or /usr/sbin/nginx) the comparison is left out and the rest still runs.
 import { fork, spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, readFileSync, chmodSync, openSync, readSync, closeSync, createWriteStream } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync, readFileSync, chmodSync, openSync, readSync, closeSync, createWriteStream } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MediaServer } from '../host/media-server/index.ts';
+import { MediaServers } from '../host/media-server/index.ts';
 
 const self = fileURLToPath(import.meta.url);
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const textArg = (name: string, fallback: string) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : fallback;
 };
 
 function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -74,7 +80,7 @@ function getRange(port: number, path: string, start: number, end: number): Promi
   });
 }
 
-async function startNginx(dir: string, port: number): Promise<ChildProcess> {
+async function startNginx(bin: string, dir: string, port: number): Promise<ChildProcess> {
   const conf = join(dir, 'nginx.conf');
   writeFileSync(
     conf,
@@ -100,7 +106,8 @@ http {
 }
 `,
   );
-  const nginx = spawn('/usr/sbin/nginx', ['-c', conf, '-p', dir], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const nginx = spawn(bin, ['-c', conf, '-p', dir], { stdio: ['ignore', 'inherit', 'inherit'] });
+  nginx.on('error', () => {});
   for (let i = 0; i < 100; i++) {
     await new Promise((r) => setTimeout(r, 50));
     if (nginx.exitCode !== null) throw new Error(`nginx exited: ${readFileSync(join(dir, 'nginx-error.log'), 'utf8')}`);
@@ -115,15 +122,19 @@ http {
 }
 
 const mbps = (bytes: number, seconds: number) => bytes / seconds / 1e6;
+const mbText = (bytes: number) => (bytes / 1e6).toFixed(1);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  const runs = arg('--runs', 5);
+  const runs = arg('--runs', 6);
   const size = arg('--mib', 1024) * 1024 * 1024;
   const dir = mkdtempSync(join(tmpdir(), 'bench-serve-'));
   chmodSync(dir, 0o755); // nginx's worker runs as an unprivileged user
   const file = join(dir, 'movie.mp4');
   let nginx: ChildProcess | undefined;
+  const nginxBin = textArg('--nginx', '/usr/sbin/nginx');
+  const withNginx = existsSync(nginxBin);
+  if (!withNginx) console.log(`no nginx at ${nginxBin}: the comparison is left out (--nginx PATH names one)`);
   let child: ChildProcess | undefined;
   try {
     console.log(`writing ${size / 2 ** 20} MiB of random bytes to ${file} ...`);
@@ -131,31 +142,38 @@ async function main(): Promise<void> {
     writeFileSync(join(dir, 'probe.txt'), 'ok');
 
     const nginxPort = await freePort();
-    nginx = await startNginx(dir, nginxPort);
+    if (withNginx) nginx = await startNginx(nginxBin, dir, nginxPort);
 
     child = fork(self, ['--child', file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const { port, servedPath } = await new Promise<{ port: number; servedPath: string }>((resolve) => child!.once('message', resolve as never));
     const ourUrl = `http://127.0.0.1:${port}${servedPath}`;
     const nginxUrl = `http://127.0.0.1:${nginxPort}/movie.mp4`;
 
+    const cold = procStatus(child.pid!, 'VmRSS');
     // warm the page cache and both servers
-    await curl(nginxUrl);
+    if (withNginx) await curl(nginxUrl);
     await curl(ourUrl);
 
     const baseline = procStatus(child.pid!, 'VmRSS');
     resetPeak(child.pid!);
     const ours: number[] = [];
     const theirs: number[] = [];
+    const rssAfter: number[] = [];
     for (let i = 0; i < runs; i++) {
       // alternate, so drift in the machine hits both alike
       const a = await curl(ourUrl);
-      const b = await curl(nginxUrl);
+      rssAfter.push(procStatus(child.pid!, 'VmRSS') - baseline);
+      const b = withNginx ? await curl(nginxUrl) : { bytes: size, seconds: NaN };
       if (a.bytes !== size || b.bytes !== size) throw new Error(`short download: ${a.bytes} / ${b.bytes} of ${size}`);
       ours.push(mbps(a.bytes, a.seconds));
       theirs.push(mbps(b.bytes, b.seconds));
-      console.log(`run ${i + 1}: media server ${ours[i].toFixed(0)} MB/s, nginx ${theirs[i].toFixed(0)} MB/s`);
+      console.log(
+        `run ${i + 1}: media server ${ours[i].toFixed(0)} MB/s` + (withNginx ? `, nginx ${theirs[i].toFixed(0)} MB/s` : '') +
+          `; server RSS ${mbText(rssAfter[i])} MB over the baseline`,
+      );
     }
     const peakSequential = procStatus(child.pid!, 'VmHWM') - baseline;
+    const growthSequential = procStatus(child.pid!, 'VmRSS') - baseline;
 
     // 50 concurrent range readers, every byte checked against the file
     resetPeak(child.pid!);
@@ -177,19 +195,32 @@ async function main(): Promise<void> {
     closeSync(fd);
     const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
     const peakConcurrent = procStatus(child.pid!, 'VmHWM') - baseline;
+    await new Promise((r) => setTimeout(r, 1000));
+    const afterConcurrent = procStatus(child.pid!, 'VmRSS') - baseline;
     const good = results.filter(Boolean).length;
 
     const ourMedian = median(ours);
     const theirMedian = median(theirs);
     const ratio = ourMedian / theirMedian;
     const mb = (n: number) => (n / 2 ** 20).toFixed(1);
+    const goal = 30e6;
     console.log('');
     console.log(`file: ${size / 2 ** 20} MiB of random bytes (page-cached), ${runs} downloads each with curl -o /dev/null over loopback`);
     console.log(`media server: median ${ourMedian.toFixed(0)} MB/s (min ${Math.min(...ours).toFixed(0)}, max ${Math.max(...ours).toFixed(0)})`);
-    console.log(`nginx (sendfile): median ${theirMedian.toFixed(0)} MB/s (min ${Math.min(...theirs).toFixed(0)}, max ${Math.max(...theirs).toFixed(0)})`);
-    console.log(`ratio to nginx: ${(ratio * 100).toFixed(1)} % (goal >= 90 %) ${ratio >= 0.9 ? 'met' : 'MISSED'}`);
-    console.log(`server peak RSS growth, sequential downloads: ${mb(peakSequential)} MiB (goal < 30 MB) ${peakSequential < 30e6 ? 'met' : 'MISSED'}`);
-    console.log(`50 concurrent range readers: ${good}/${readers} correct, ${mb(checked)} MiB in ${seconds.toFixed(2)} s; server peak RSS growth ${mb(peakConcurrent)} MiB`);
+    if (withNginx) {
+      console.log(`nginx (sendfile): median ${theirMedian.toFixed(0)} MB/s (min ${Math.min(...theirs).toFixed(0)}, max ${Math.max(...theirs).toFixed(0)})`);
+      console.log(`ratio to nginx: ${(ratio * 100).toFixed(1)} % (goal >= 90 %) ${ratio >= 0.9 ? 'met' : 'MISSED'}`);
+    }
+    const worst = Math.max(peakSequential, growthSequential);
+    console.log(
+      `server RSS across ${runs} sequential ${size / 2 ** 20} MiB transfers: ${mbText(growthSequential)} MB over the baseline after them, ` +
+        `peak ${mbText(peakSequential)} MB (goal <= 30 MB growth) ${worst <= goal ? 'met' : 'MISSED'}; ` +
+        `${mbText(procStatus(child.pid!, 'VmRSS') - cold)} MB over the server's RSS before its first transfer`,
+    );
+    console.log(
+      `50 concurrent range readers: ${good}/${readers} correct, ${mb(checked)} MiB in ${seconds.toFixed(2)} s; ` +
+        `server RSS peak ${mbText(peakConcurrent)} MB over the baseline, ${mbText(afterConcurrent)} MB a second after`,
+    );
     if (good !== readers) process.exitCode = 1;
   } finally {
     if (child && child.exitCode === null) {
@@ -206,13 +237,11 @@ async function main(): Promise<void> {
 
 // ---- child: the media server alone in its process, so its memory is its own
 if (process.argv[2] === '--child') {
-  const server = await MediaServer.start({ path: process.argv[3], kind: 'video' }, { port: 0, host: '127.0.0.1' });
+  const owner = new MediaServers({ log: () => {} });
+  const server = await owner.start({ path: process.argv[3], kind: 'video' }, { port: 0, host: '127.0.0.1' });
   process.send!({ port: server.port, servedPath: server.servedPath });
   process.on('message', (m) => {
-    if (m === 'stop') {
-      server.close();
-      void server.closed.then(() => process.exit(0));
-    }
+    if (m === 'stop') void owner.dispose().then(() => process.exit(0));
   });
 } else {
   await main();

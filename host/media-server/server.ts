@@ -317,9 +317,9 @@ function ownsSocket(req: IncomingMessage, res: ServerResponse): Promise<boolean>
 
 /**
  * Sends `length` bytes of the file from `start` through buffers of the pool, then closes
- * the file; stops as soon as the client goes. At most two buffers are out at a time, and
- * none is taken while the socket still has bytes it could not send: a client that stops
- * reading holds one or two buffers and no more.
+ * the file; stops as soon as the client goes. At most two buffers are out at a time (one
+ * read from the file while the other is written to the socket): a client that stops
+ * reading holds two buffers and no more.
  */
 async function sendBytes(handle: fsp.FileHandle, res: ServerResponse, start: number, length: number, pool: BufferPool): Promise<void> {
   const out = new Set<Buffer>();
@@ -343,13 +343,11 @@ async function sendBytes(handle: fsp.FileHandle, res: ServerResponse, start: num
     });
   };
   res.once('close', onGone);
-  const onDrain = () => wakeUp();
-  res.on('drain', onDrain);
   try {
     let position = start;
     let remaining = length;
     while (remaining > 0 && !gone) {
-      if (out.size >= 2 || (out.size > 0 && res.writableNeedDrain)) {
+      if (out.size >= 2) {
         await new Promise<void>((resolve) => (wake = resolve));
         continue;
       }
@@ -389,7 +387,6 @@ async function sendBytes(handle: fsp.FileHandle, res: ServerResponse, start: num
     }
     if (!gone && remaining === 0) res.end();
   } finally {
-    res.off('drain', onDrain);
     await handle.close();
   }
 }
