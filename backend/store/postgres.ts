@@ -153,26 +153,24 @@ export async function openPostgresStore(url: string, poolSize = 10): Promise<Bac
       return r.rowCount === 1;
     },
     async login(identity: Identity, tokenHash: string, now: number) {
-      return inTransaction(pool, async (c) => {
-        // DO UPDATE (not DO NOTHING) also returns the row when it existed, or when a
-        // concurrent login of the same person created it a moment ago.
-        const r =
-          identity.kind === 'mobile'
-            ? await c.query<UserRow>(
-                `INSERT INTO users (mobile, created_at, last_login_at) VALUES ($1, $2, $2)
-                 ON CONFLICT (mobile) DO UPDATE SET last_login_at = EXCLUDED.last_login_at RETURNING ${USER_COLUMNS}`,
-                [identity.mobile, now],
-              )
-            : await c.query<UserRow>(
-                `INSERT INTO users (wechat_open_id, nickname, created_at, last_login_at) VALUES ($1, $2, $3, $3)
-                 ON CONFLICT (wechat_open_id) DO UPDATE SET last_login_at = EXCLUDED.last_login_at RETURNING ${USER_COLUMNS}`,
-                [identity.openId, identity.nickname, now],
-              );
-        const row = r.rows[0];
-        if (!row) throw new Error('the user row vanished during the login');
-        await c.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [tokenHash, row.id, now]);
-        return toUser(row);
-      });
+      // One statement, so one round trip and its own transaction. DO UPDATE (not DO
+      // NOTHING) also returns the row when it existed, or when a concurrent login of the
+      // same person created it a moment ago.
+      const upsert =
+        identity.kind === 'mobile'
+          ? `INSERT INTO users (mobile, created_at, last_login_at) VALUES ($1, $2, $2)
+             ON CONFLICT (mobile) DO UPDATE SET last_login_at = EXCLUDED.last_login_at`
+          : `INSERT INTO users (wechat_open_id, nickname, created_at, last_login_at) VALUES ($1, $4, $2, $2)
+             ON CONFLICT (wechat_open_id) DO UPDATE SET last_login_at = EXCLUDED.last_login_at`;
+      const r = await pool.query<UserRow>(
+        `WITH u AS (${upsert} RETURNING ${USER_COLUMNS}),
+              t AS (INSERT INTO tokens (token_hash, user_id, created_at) SELECT $3, id, $2 FROM u)
+         SELECT ${USER_COLUMNS} FROM u`,
+        identity.kind === 'mobile' ? [identity.mobile, now, tokenHash] : [identity.openId, now, tokenHash, identity.nickname],
+      );
+      const row = r.rows[0];
+      if (!row) throw new Error('the user row vanished during the login');
+      return toUser(row);
     },
     async userByToken(tokenHash: string) {
       const r = await pool.query<UserRow>(
