@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import WebSocket from 'ws';
+import { get as request, until } from '../../test/support/net.ts';
 import { MethodRegistry, NamedError } from './registry.ts';
 import type { Run } from './run.ts';
 import { type ChannelServer, startChannelServer } from './server.ts';
@@ -19,18 +20,9 @@ interface Got {
 // the session cookie of the browser that opened the launch address
 let cookie = '';
 
-function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Got> {
-  return new Promise((resolve, reject) => {
-    const all = { host: `127.0.0.1:${port}`, ...(cookie ? { cookie } : {}), ...headers };
-    const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers: all }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+async function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Got> {
+  const r = await request(port, urlPath, { headers: { host: `127.0.0.1:${port}`, ...(cookie ? { cookie } : {}), ...headers } });
+  return { status: r.status, headers: r.headers, body: r.body.toString('utf8') };
 }
 
 describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
@@ -348,8 +340,6 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
         }),
       ),
     );
-    const stop = Date.now() + 3000;
-    while (fds() > before && Date.now() < stop) await new Promise((r) => setTimeout(r, 50));
-    expect(fds()).toBeLessThanOrEqual(before);
+    await until(() => fds() <= before, 3000);
   });
 });
