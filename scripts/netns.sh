@@ -9,8 +9,18 @@ if [ "$(id -u)" = 0 ] && command -v ip >/dev/null 2>&1; then
   id=$$
   phone="kp-phone-$id"; tv="kp-tv-$id"
   cleanup() {
-    # programs left in the tv host die with it
-    for pid in $(ip netns pids "$tv" 2>/dev/null); do kill "$pid" 2>/dev/null || true; done
+    # whatever the command left running in either host ends with it: only our own
+    # namespaces are looked into, so nothing else on the machine is touched
+    local ns pid left
+    for ns in "$tv" "$phone"; do
+      for pid in $(ip netns pids "$ns" 2>/dev/null); do kill "$pid" 2>/dev/null || true; done
+    done
+    for _ in 1 2 3 4 5 6 7 8 9 10; do
+      left=$(ip netns pids "$tv" 2>/dev/null; ip netns pids "$phone" 2>/dev/null)
+      [ -z "$left" ] && break
+      sleep 0.2
+    done
+    for pid in $left; do kill -KILL "$pid" 2>/dev/null || true; done
     ip netns del "$phone" 2>/dev/null || true; ip netns del "$tv" 2>/dev/null || true
   }
   trap cleanup EXIT

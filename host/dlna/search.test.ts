@@ -299,12 +299,14 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search and a device that nev
     await new Promise<void>((r) => silent.listen(0, ip, r));
     const port = (silent.address() as AddressInfo).port;
     const { factory, feed } = injected();
-    const good = await FakeRenderer.start({ address: '127.0.0.1', ssdp: false, friendlyName: 'Good TV' });
+    // the good TV announces from an address of its own (all of 127.0.0.0/8 is loopback)
+    const goodIp = ip === '127.0.0.1' ? '127.0.0.2' : '127.0.0.1';
+    const good = await FakeRenderer.start({ address: goodIp, ssdp: false, friendlyName: 'Good TV' });
     const s = new RendererSearch({ transport: factory, log: () => {} });
     try {
       const table = await s.start();
       for (let i = 0; i < 200; i++) feed('NOTIFY * HTTP/1.1\r\nLOCATION: http://' + ip + ':' + port + '/d' + i + '.xml\r\n\r\n');
-      feed(good.answerDatagram(), '127.0.0.1');
+      feed(good.answerDatagram(), goodIp);
       await until(() => mine(table.renderers, good).length === 1);
       await settle(100);
       expect(seen).toHaveLength(64);
