@@ -29,15 +29,17 @@ if [ "$(id -u)" = 0 ]; then
 fi
 chmod 700 "$dir"
 
+# Run from the temporary folder: the postgres user may not be able to enter the caller's.
+pg() { (cd "$dir" && "${as[@]}" "$@"); }
 stop() {
-  "${as[@]}" "$pgbin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true
+  pg "$pgbin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true
   rm -rf "$dir"
 }
 trap stop EXIT
 trap 'exit 130' INT TERM
 
-if ! "${as[@]}" "$pgbin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 ||
-   ! "${as[@]}" "$pgbin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
+if ! pg "$pgbin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 ||
+   ! pg "$pgbin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
        -o "-c listen_addresses='' -k $dir -c fsync=off -c max_connections=200" start >/dev/null 2>&1; then
   echo "(PostgreSQL did not start: skipping the PostgreSQL tests)" >&2
   tail -n 5 "$dir/initdb.log" "$dir/server.log" 2>/dev/null >&2 || true
