@@ -52,6 +52,7 @@ function NoPermissionView() {
         width={220}
         height={33}
         alignment="center"
+        wrap
         margin={{ top: 20 }}
         testId="file-list-go-settings"
       />

@@ -150,7 +150,7 @@ export function AssetItemView({ entity, naviModel, onProjection, file, margin }:
       testId="asset-item"
       style={{ flexDirection: 'row', alignItems: 'center', cursor: 'pointer' }}
     >
-      <UIClick onTap={openPreview} semanticLabel={`${entity.title}，打开预览`} style={{ flex: 1, minWidth: 0, height: '100%', alignItems: 'stretch' }}>
+      <UIClick onTap={openPreview} style={{ flex: 1, minWidth: 0, height: '100%', alignItems: 'stretch' }}>
         <UIRow style={{ flex: 1, minWidth: 0 }}>
           <Preview entity={entity} kind={kind} />
           <UIExpanded style={{ minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', margin: `0 ${w(10)}px` }}>

@@ -1,0 +1,178 @@
+// The media lists, the permission paths that lead to them and the history tab, in Chromium
+// at 375 × 812 against a real host over a real media folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { itemId } from '../../host/library/index.ts';
+import { hasFfmpeg, makeAudio, makePicture, makeVideo } from '../../host/library/testing/fixtures.ts';
+import { expectNoAxeViolations, launchBrowser } from '../support/browser.ts';
+import { startTestHost, type TestHost } from '../support/host.ts';
+
+const ffmpeg = hasFfmpeg();
+const shots = '/work/shots/library';
+
+describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions and history in the browser', () => {
+  let browser: Browser;
+  let media: string;
+  let video: string;
+  let host: TestHost | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    media = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-media-'));
+    video = path.join(media, 'Movies', '海边日落.mp4');
+    makeVideo(video, 20);
+    makeAudio(path.join(media, 'Music', '晨曲.mp3'), 65);
+    await makePicture(path.join(media, 'Pictures', 'a.jpg'));
+    await makePicture(path.join(media, 'Pictures', 'b.png'), 300, 600, '#c05030');
+    fs.mkdirSync(shots, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    fs.rmSync(media, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await host?.close();
+    host = null;
+  });
+
+  /** A host over the media folder, past the consent, with these permissions stored. */
+  async function open(perms: Record<string, string> = {}, env: Record<string, string> = {}): Promise<Page> {
+    host = await startTestHost({}, { KP_MEDIA_DIRS: media, ...env });
+    host.host.prefs.set('privacy_accept', true);
+    if (Object.keys(perms).length) fs.writeFileSync(path.join(host.dataDir, 'permissions.json'), JSON.stringify(perms));
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(host.url);
+    await page.getByRole('tab', { name: '历史记录' }).waitFor();
+    return page;
+  }
+
+  const storedStatus = () => JSON.parse(fs.readFileSync(path.join(host!.dataDir, 'permissions.json'), 'utf8')).table?.storage;
+  const videoShortcut = (page: Page) => page.getByText('视频', { exact: true }).first();
+
+  it('first request: the banner over the system dialog; a refusal closes both and is remembered', async () => {
+    const page = await open();
+    page.setDefaultTimeout(8000);
+    await videoShortcut(page).click();
+    const banner = page.getByRole('status', { name: '存储权限使用说明' });
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('获取存储权限是为了方便CastPad能够方便读取、投屏手机文件');
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('要允许“CastPad”访问您设备上的照片、媒体内容和文件吗？');
+    await page.getByRole('button', { name: '拒绝' }).click();
+    await expect.poll(() => page.locator('[data-top-banner]').count(), { timeout: 3000 }).toBe(0);
+    expect(await dialog.count()).toBe(0);
+    expect(storedStatus()).toBe('denied');
+    await expect.poll(() => host!.prefs()['Permission.storage']).toBe(false);
+    // the refusal on the first request opens nothing
+    expect(await page.getByTestId('file-list-page').count()).toBe(0);
+
+    // second request: no banner, no dialog; the list opens in its permission state
+    await videoShortcut(page).click();
+    await page.getByText('未获取本地媒体权限，请先授权').waitFor();
+    expect(await page.locator('[data-top-banner]').count()).toBe(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+    // granted in the app's settings screen, then back: the list without reopening the page
+    await page.getByText('去授权').click();
+    await page.getByText('应用信息').waitFor();
+    await page.getByRole('switch', { name: '存储' }).click();
+    await expect.poll(() => storedStatus()).toBe('granted');
+    // the phone's back key leaves the settings screen
+    await page.keyboard.press('Escape');
+    const info = page.getByTestId('asset-item-info');
+    await expect.poll(() => info.allTextContents(), { timeout: 5000 }).toEqual(['269.55KB  |  0:00:20']);
+    expect(await page.getByTestId('file-list-page').getByText('海边日落.mp4').isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it('allowing in the system dialog opens the list with the video, its size and its duration', async () => {
+    const page = await open();
+    await videoShortcut(page).click();
+    await page.getByRole('button', { name: '允许' }).click();
+    const info = page.getByTestId('asset-item-info');
+    await expect.poll(() => info.allTextContents(), { timeout: 5000 }).toEqual([`${(fs.statSync(video).size / 1024).toFixed(2)}KB  |  0:00:20`]);
+    expect(storedStatus()).toBe('granted');
+    await page.getByRole('img', { name: '视频预览' }).waitFor();
+    await expect.poll(() => page.getByRole('img', { name: '视频预览' }).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, 'video-list.png') });
+    await expectNoAxeViolations(page, { include: '[data-testid="file-list-page"]' });
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText('音乐', { exact: true }).first().click();
+    await expect.poll(() => page.getByTestId('asset-item-info').allTextContents(), { timeout: 5000 }).toEqual([
+      expect.stringMatching(/^\d+\.\d\dKB {2}\| {2}0:01:05$/),
+    ]);
+    await page.close();
+  });
+
+  it('a permission denied for good asks nothing: the list opens in its permission state and the flag stays', async () => {
+    const page = await open({ storage: 'permanentlyDenied' });
+    await videoShortcut(page).click();
+    await page.getByText('未获取本地媒体权限，请先授权').waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.locator('[data-top-banner]').count()).toBe(0);
+    expect(host!.prefs()['Permission.storage']).toBeUndefined();
+    await page.waitForTimeout(400); // the page's slide-in
+    await page.screenshot({ path: path.join(shots, 'no-permission.png') });
+    await page.close();
+  });
+
+  it('KP_GRANT_ALL opens the picture list at once, without a dialog', async () => {
+    const page = await open({}, { KP_GRANT_ALL: '1' });
+    await page.getByText('图片', { exact: true }).first().click();
+    await expect.poll(() => page.getByTestId('asset-item-info').allTextContents(), { timeout: 5000 }).toHaveLength(2);
+    // pictures carry no duration; the newest comes first
+    for (const t of await page.getByTestId('asset-item-info').allTextContents()) expect(t).toMatch(/^\d+\.\d\dKB$/);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await page.close();
+  });
+
+  it('the history tab lists a cast video under 视频 and leaves out items gone from the library', async () => {
+    const page = await open({}, { KP_GRANT_ALL: '1' });
+    const db = new Database(path.join(host!.dataDir, 'databases', 'app_database.db_manager'));
+    await expect.poll(() => db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'HistoryRecordBean'").get()).toEqual({ n: 1 });
+    const insert = db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, ?, ?)');
+    insert.run(Date.now(), 0, itemId(video));
+    insert.run(Date.now() - 1000, 0, 'a-file-deleted-since');
+    db.close();
+    await page.getByRole('tab', { name: '历史记录' }).click();
+    const list = page.getByTestId('history-list-0');
+    await list.getByText('海边日落.mp4').waitFor();
+    expect(await list.getByTestId('asset-item').count()).toBe(1);
+    await expect.poll(() => list.getByTestId('asset-item-info').allTextContents()).toEqual(['269.55KB  |  0:00:20']);
+    await page.screenshot({ path: path.join(shots, 'history-video.png') });
+    await expectNoAxeViolations(page, { include: '[data-testid="tab-history"]' });
+    await page.getByRole('tab', { name: '图片' }).click();
+    await page.getByTestId('history-empty').last().getByText('还没有内容～').waitFor();
+    await page.close();
+  });
+
+  it('a list of 10,000 videos draws only the rows on screen and reaches the last one', async () => {
+    const big = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-big-'));
+    try {
+      for (let i = 0; i < 10_000; i++) fs.writeFileSync(path.join(big, `clip-${String(i).padStart(5, '0')}.mp4`), '');
+      host = await startTestHost({}, { KP_MEDIA_DIRS: big, KP_GRANT_ALL: '1' });
+      host.host.prefs.set('privacy_accept', true);
+      const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+      await page.goto(host.url);
+      await videoShortcut(page).click();
+      const list = page.getByTestId('file-list');
+      await list.getByTestId('asset-item').first().waitFor();
+      expect(await list.getByTestId('asset-item').count()).toBeLessThan(30);
+      expect(await list.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('10000');
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await list.getByRole('listitem').last().getByText(/clip-\d{5}\.mp4/).waitFor();
+      expect(await list.getByRole('listitem').last().getAttribute('aria-posinset')).toBe('10000');
+      expect(await list.getByTestId('asset-item').count()).toBeLessThan(30);
+      await page.close();
+    } finally {
+      fs.rmSync(big, { recursive: true, force: true });
+    }
+  });
+});
