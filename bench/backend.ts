@@ -10,7 +10,8 @@ import { mintSdkToken } from '../host/native/sdk-tokens.ts';
 import { type BackendChild, startBackendChild } from '../backend/child.ts';
 import { backendClient, createTestDatabase, device, testPgUrl } from '../backend/testing.ts';
 
-const REQUESTS = Number(process.env.KP_BENCH_REQUESTS ?? 4000);
+const REQUESTS = Number(process.env.KP_BENCH_REQUESTS ?? 3000);
+const ROUNDS = Number(process.env.KP_BENCH_ROUNDS ?? 3);
 const CONCURRENCY = Number(process.env.KP_BENCH_CONCURRENCY ?? 64);
 const env = { KP_SIGN_SECRET: 'bench0secret', KP_SDK_SECRET: 'bench-sdk-secret' };
 
@@ -36,11 +37,21 @@ async function run(children: BackendChild[], label: string, offset: number): Pro
     return failed;
   };
   await go(bodies(300, offset)); // warm-up: connections, prepared plans, JIT
-  const list = bodies(REQUESTS, offset);
-  const t0 = process.hrtime.bigint();
-  const failed = await go(list);
-  const s = Number(process.hrtime.bigint() - t0) / 1e9;
-  console.log(`${label}: ${(REQUESTS / s).toFixed(0)} logins/s (${REQUESTS} in ${s.toFixed(2)} s, ${CONCURRENCY} at a time${failed ? `, ${failed} FAILED` : ''})`);
+  // The median of a few rounds: a shared machine's other work moves single figures a lot.
+  const rates: number[] = [];
+  let failed = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const list = bodies(REQUESTS, offset + round * 7);
+    const t0 = process.hrtime.bigint();
+    failed += await go(list);
+    rates.push(REQUESTS / (Number(process.hrtime.bigint() - t0) / 1e9));
+  }
+  const sorted = [...rates].sort((x, y) => x - y);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  console.log(
+    `${label}: ${median.toFixed(0)} logins/s median of ${ROUNDS} rounds of ${REQUESTS}, ${CONCURRENCY} at a time ` +
+      `(rounds: ${rates.map((r) => r.toFixed(0)).join(', ')})${failed ? `, ${failed} FAILED` : ''}`,
+  );
   for (const c of clients) c.close();
 }
 
