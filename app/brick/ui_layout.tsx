@@ -165,6 +165,9 @@ export interface UIScrollViewProps extends Omit<BoxProps, 'child'> {
  */
 export function UIScrollView(p: UIScrollViewProps) {
   const vertical = (p.direction ?? 'vertical') === 'vertical';
-  const s: CSSProperties = vertical ? { overflowX: 'hidden', overflowY: 'auto' } : { overflowX: 'auto', overflowY: 'hidden', flexDirection: 'row' };
+  // Block layout: children keep their own heights and overflow instead of shrinking to fit.
+  const s: CSSProperties = vertical
+    ? { display: 'block', overflowX: 'hidden', overflowY: 'auto' }
+    : { overflowX: 'auto', overflowY: 'hidden', flexDirection: 'row' };
   return <UIContainer role="region" focusable {...p} style={{ ...s, ...p.style }} content={p.children} />;
 }

@@ -124,6 +124,8 @@ export function UIRichText(p: UIRichTextProps) {
     delete own.fontFamily;
     delete own.lineHeight;
     delete own.overflowWrap;
+    // a short link reads better moved whole to the next line than broken inside
+    if (onTap) own.whiteSpace = 'nowrap';
     return (
       <span
         key={i}

@@ -1,10 +1,15 @@
-import { useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState } from 'react';
+import { UIRichText, UIText } from '../brick/index.ts';
 import { useRoute } from '../framework/hooks.tsx';
 import { removeRoute, setRouteTimeout } from '../framework/navigation.ts';
-import { h, sp, w } from '../framework/screen.ts';
-import { imageUrl, PrivacyCommonDialog, type PrivacyDialogProps } from './privacy_common_dialog.tsx';
+import { useScreenUnits } from '../framework/screen.ts';
+import { cssColor, kAppColor, kAppRightColor, kAppTextColor, kBlackColor, kWhiteColor, type ColorLike } from '../style/style.ts';
+import { UISolidButton } from '../widgets/buttons.tsx';
+import { MyImage } from '../widgets/my_widgets.tsx';
+import { PrivacyCommonDialog, type PrivacyDialogProps } from './privacy_common_dialog.tsx';
 
-const link = (color: string): CSSProperties => ({ color, cursor: 'pointer' });
+// The small print under "已阅读并同意": white at 72 %.
+const kSmallPrintColor = kAppColor('#B8FFFFFF');
 
 /** The consent dialog in its check-box form or its plain form. */
 export function PrivacyDialog12(p: PrivacyDialogProps) {
@@ -19,19 +24,7 @@ export function PrivacyDialog12(p: PrivacyDialogProps) {
     p.onAccept();
   };
 
-  const button: CSSProperties = {
-    all: 'unset',
-    boxSizing: 'border-box',
-    cursor: 'pointer',
-    width: w(246),
-    height: w(50),
-    borderRadius: w(12),
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    color: '#FFFFFF',
-  };
+  const button = { width: 246, height: 50, radius: 12, textColor: kWhiteColor, gradientStartColor: p.startColor, gradientEndColor: p.endColor } as const;
 
   if (p.checkBox) {
     const toggle = () => setAgreed((a) => !a);
@@ -39,28 +32,47 @@ export function PrivacyDialog12(p: PrivacyDialogProps) {
       <PrivacyCommonDialog
         p={p}
         links={
-          <div style={{ fontSize: sp(15), color: '#333333', fontWeight: 700, display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
-            <img
-              src={imageUrl(p.imagePath, agreed ? 'icon_common_selected.png' : 'icon_common_no_select.png')}
-              alt={agreed ? '已勾选' : '未勾选'}
-              data-testid="privacy-check"
-              onClick={toggle}
-              style={{ width: w(15), marginRight: w(5), cursor: 'pointer' }}
-            />
-            <span onClick={toggle} style={{ cursor: 'pointer' }}>阅读并同意</span>
-            <span onClick={p.onAgreement} style={link(p.themeColor)}>《用户协议》</span>
-            <span>及</span>
-            <span onClick={p.onPrivacy} style={link(p.themeColor)}>《隐私政策》</span>
-          </div>
+          <UIRichText
+            size={15}
+            weight="bold"
+            color={kAppTextColor}
+            startView={
+              <UIText
+                role="checkbox"
+                aria={{ 'aria-checked': agreed }}
+                semanticLabel="阅读并同意"
+                onTap={toggle}
+                text="阅读并同意"
+                wrap
+                gap={5}
+                style={{ display: 'inline-flex', verticalAlign: 'middle' }}
+                startView={
+                  <MyImage
+                    testId="privacy-check"
+                    assetName={agreed ? 'icon_common_selected.png' : 'icon_common_no_select.png'}
+                    alt={agreed ? '已勾选' : '未勾选'}
+                    packagePath={p.imagePath}
+                    width={15}
+                  />
+                }
+              />
+            }
+            spans={[
+              { text: '《用户协议》', color: p.themeColor, onTap: p.onAgreement },
+              { text: '及' },
+              { text: '《隐私政策》', color: p.themeColor, onTap: p.onPrivacy },
+            ]}
+          />
         }
         accept={
-          <button
-            type="button"
-            style={{ ...button, background: `linear-gradient(to right, ${p.startColor}, ${p.endColor})`, fontSize: sp(16) }}
-            onClick={() => (agreed ? accept() : p.toast('请先同意用户协议和隐私政策'))}
-          >
-            同意并进入
-          </button>
+          <UISolidButton
+            {...button}
+            text="同意并进入"
+            fontSize={16}
+            gradientBegin="centerLeft"
+            gradientEnd="centerRight"
+            onTap={() => (agreed ? accept() : p.toast('请先同意用户协议和隐私政策'))}
+          />
         }
       />
     );
@@ -79,39 +91,56 @@ export function PrivacyDialog12(p: PrivacyDialogProps) {
     <PrivacyCommonDialog
       p={p}
       links={
-        <div style={{ fontSize: sp(14), color: '#000000', fontWeight: 700, lineHeight: 1.5 }}>
-          关于协议的更多详细信息，欢迎您点击查看{' '}
-          <span onClick={p.onAgreement} style={link(p.themeColor)}>《用户协议》</span>和
-          <span onClick={p.onPrivacy} style={link(p.themeColor)}>《隐私政策》</span>，祝您体验愉快！
-        </div>
+        <UIRichText
+          size={14}
+          weight="bold"
+          color={kBlackColor}
+          style={{ lineHeight: 1.5 }}
+          spans={[
+            { text: '关于协议的更多详细信息，欢迎您点击查看 ' },
+            { text: '《用户协议》', color: p.themeColor, onTap: p.onAgreement },
+            { text: '和' },
+            { text: '《隐私政策》', color: p.themeColor, onTap: p.onPrivacy },
+            { text: '，祝您体验愉快！' },
+          ]}
+        />
       }
       accept={
-        <button
-          type="button"
-          style={{ ...button, background: `linear-gradient(to bottom, ${p.startColor}, ${p.endColor})` }}
-          onClick={tapPlain}
-        >
-          <span style={{ display: 'flex', alignItems: 'center', fontSize: sp(15) }}>
-            <CheckMark filled={agreed} size={sp(14)} />
-            <span style={{ marginLeft: w(5) }}>已阅读并同意</span>
-          </span>
-          <span style={{ fontSize: sp(10), color: 'rgba(255,255,255,0.72)', marginTop: h(2) }}>《用户协议》及《隐私协议》</span>
-        </button>
+        <UISolidButton
+          {...button}
+          text="已阅读并同意"
+          fontSize={15}
+          aria={{ 'aria-pressed': agreed }}
+          startDrawable={<CheckMark filled={agreed} />}
+          bottomView={<UIText text="《用户协议》及《隐私协议》" size={10} color={kSmallPrintColor} wrap />}
+          onTap={tapPlain}
+        />
       }
     />
   );
 }
 
-function CheckMark({ filled, size }: { filled: boolean; size: number }) {
+function CheckMark({ filled, tick = kAppRightColor }: { filled: boolean; tick?: ColorLike }) {
+  const { sp, w } = useScreenUnits();
+  const size = sp(14);
+  const white = kWhiteColor.css;
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" data-testid="privacy-mark" data-checked={filled ? 'true' : 'false'}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ marginRight: w(5) }}
+      data-testid="privacy-mark"
+      data-checked={filled ? 'true' : 'false'}
+    >
       {filled ? (
         <>
-          <circle cx="12" cy="12" r="11" fill="#FFFFFF" />
-          <path d="M6.5 12.5l3.5 3.5 7.5-8" fill="none" stroke="#06B5A2" strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round" />
+          <circle cx="12" cy="12" r="11" fill={white} />
+          <path d="M6.5 12.5l3.5 3.5 7.5-8" fill="none" stroke={cssColor(tick)} strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round" />
         </>
       ) : (
-        <circle cx="12" cy="12" r="10" fill="none" stroke="#FFFFFF" strokeWidth="2" />
+        <circle cx="12" cy="12" r="10" fill="none" stroke={white} strokeWidth="2" />
       )}
     </svg>
   );

@@ -154,6 +154,8 @@ export function MyTabPages(p: MyTabPagesProps) {
     <div
       ref={ref}
       onScroll={onScroll}
+      // A scrolling region the keyboard can reach: the arrow keys swipe as a finger does.
+      tabIndex={0}
       style={{ display: 'flex', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', overscrollBehaviorX: 'contain', ...p.style }}
     >
       {p.children.map((c, i) => (

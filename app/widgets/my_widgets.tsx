@@ -63,6 +63,8 @@ export interface MyImageProps {
   height?: Dim;
   onTap?: () => void;
   testId?: string;
+  /** Text alternative of a picture that means something; none marks it as decoration. */
+  alt?: string;
 }
 
 const errorTint = colorFromArgb(kFallbackTint);
@@ -73,9 +75,9 @@ export function MyImage(p: MyImageProps) {
   const sized = p.width !== undefined || p.height !== undefined;
   const content =
     name === '' || failed === name ? (
-      <Picture src={assetUrl(imageAssetKey(kErrorIconAsset))} fit="contain" tint={errorTint} sized={sized} />
+      <Picture src={assetUrl(imageAssetKey(kErrorIconAsset))} fit="contain" tint={errorTint} sized={sized} alt={p.alt} />
     ) : (
-      <Picture src={assetUrl(imageAssetKey(name, p.packagePath))} sized={sized} onError={() => setFailed(name)} />
+      <Picture src={assetUrl(imageAssetKey(name, p.packagePath))} sized={sized} alt={p.alt} onError={() => setFailed(name)} />
     );
   return (
     <UIContainer

@@ -138,7 +138,8 @@ describe.skipIf(!process.env.KP_TEST_NET)('start-up and consent in the browser',
     expect(host.prefs().privacy_accept).not.toBe(true);
 
     await page.getByText('阅读并同意', { exact: true }).click();
-    expect(await page.getByTestId('privacy-check').getAttribute('alt')).toBe('已勾选');
+    expect(await page.getByTestId('privacy-check').locator('img').getAttribute('alt')).toBe('已勾选');
+    expect(await page.getByRole('checkbox', { name: '阅读并同意' }).getAttribute('aria-checked')).toBe('true');
     await page.getByText('同意并进入').click();
     await expectMain(page);
     await expect.poll(() => host!.prefs().privacy_accept).toBe(true);

@@ -98,7 +98,7 @@ describe('the frame alone', () => {
       ['push', 'the page sliding in over the bar', 'right', '#ffe0e0'],
     ] as const)('%s: %s', async (what, _desc, where, expected) => {
       page = await open();
-      const bar = (await page.getByRole('tab').first().locator('..').boundingBox())!;
+      const bar = (await page.getByRole('tablist').boundingBox())!;
       expect(bar.height).toBeGreaterThan(40);
       await call(page, what);
       if (what === 'push') {
@@ -169,6 +169,18 @@ describe('the frame alone', () => {
     await page.close();
   });
 
+  it('has roles and names axe accepts, with a dialog and with a sheet', async () => {
+    const page = await open();
+    await expectNoAxeViolations(page);
+    await call(page, 'dialog');
+    await settle(page);
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: '确定' }).click();
+    await call(page, 'sheet');
+    await settle(page);
+    await expectNoAxeViolations(page);
+    await page.close();
+  });
 });
 
 const tabs = ['连接', '镜像投屏', '历史记录', '个人中心'];
@@ -197,6 +209,39 @@ describe.skipIf(!process.env.KP_TEST_NET)('the frame in the app', () => {
     await settle(page);
     return page;
   }
+
+  it.each([
+    [375, 812],
+    [360, 640],
+  ])('dims the whole tab frame under the consent dialog at %i × %i', async (width, height) => {
+    const page = await tabsWithConsent({ width, height });
+    await shoot(page, `consent-over-tabs-${width}x${height}`);
+    const bar = (await page.getByTestId('bottom-bar').boundingBox())!;
+    const colour = await pixelAt(page, bar.x + bar.width / 2, bar.y + bar.height / 2);
+    expect(near(colour, '#757575'), `${colour} drawn on the bar under the barrier`).toBe(true);
+    // the drawn part of every tab icon ends above its title
+    const overlaps = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="bottom-bar"] [role="tab"]')].map((t) => {
+        const img = t.querySelector('img')!;
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+        let last = -1;
+        for (let y = 0; y < canvas.height; y++)
+          for (let x = 0; x < canvas.width; x++) if (data[(y * canvas.width + x) * 4 + 3] > 24) last = y;
+        const box = img.getBoundingClientRect();
+        const inkBottom = box.top + ((last + 1) / canvas.height) * box.height;
+        const title = t.querySelector('[data-kp-text]')!.getBoundingClientRect();
+        return inkBottom - title.top;
+      }),
+    );
+    expect(overlaps).toHaveLength(4);
+    for (const o of overlaps) expect(o).toBeLessThanOrEqual(0.5);
+    await page.close();
+  });
 
   it('keeps the agreement open when it is tapped within 300 ms of accepting', async () => {
     const page = await tabsWithConsent();
@@ -233,4 +278,20 @@ describe.skipIf(!process.env.KP_TEST_NET)('the frame in the app', () => {
     await page.close();
   });
 
+  it('has roles and names axe accepts on the consent dialog and the four tabs', async () => {
+    host = await startTestHost();
+    const page = await phonePage(browser, host.url);
+    await page.getByTestId('privacy-dialog').waitFor();
+    await settle(page);
+    await expectNoAxeViolations(page);
+    await shoot(page, 'splash-consent');
+    await page.getByText('已阅读并同意').click();
+    await page.getByRole('tab', { name: '连接' }).waitFor();
+    await settle(page);
+    for (const t of tabs) {
+      await page.getByRole('tab', { name: t }).click();
+      await expectNoAxeViolations(page);
+    }
+    await page.close();
+  });
 });

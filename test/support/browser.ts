@@ -37,11 +37,12 @@ const axeSource = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..
 /**
  * Runs axe-core in the page and fails with a readable list of what it found.
  * Colour contrast is left out: the palette (grey tab titles on white) is the
- * product's design.
+ * product's design. So is "region": the page is one phone screen, not a web
+ * document with header, main and footer landmarks.
  */
 export async function expectNoAxeViolations(page: Page, opts: AxeOptions = {}): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
-  const rules = Object.fromEntries(['color-contrast', ...(opts.disableRules ?? [])].map((r) => [r, { enabled: false }]));
+  const rules = Object.fromEntries(['color-contrast', 'region', ...(opts.disableRules ?? [])].map((r) => [r, { enabled: false }]));
   const violations = await page.evaluate(
     async ({ include, exclude, rules }) => {
       const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;

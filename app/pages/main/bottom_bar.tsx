@@ -1,6 +1,5 @@
-import { h, sp, w } from '../../framework/screen.ts';
-import { assetUrl, imageAssetKey } from '../../brick/index.ts';
-import { kAppSub2TextColor, kAppThemeColor } from '../../style/style.ts';
+import { UIContainer, UIExpanded, UIImage, UIPositioned, UIRow, UIText, hu } from '../../brick/index.ts';
+import { kAppColor, kAppSub2TextColor, kAppThemeColor, kWhiteColor } from '../../style/style.ts';
 import type { NaviModel } from '../../model/navi_model.ts';
 
 export interface BottomBarItem {
@@ -14,53 +13,49 @@ export function bottomBarItem(model: NaviModel, onTap: (index: number) => void):
   return { selectedIcon: model.selectedIcon ?? '', icon: model.icon ?? '', title: model.title, onTap };
 }
 
+// Black at 7 %, 2 units up, 14 blurred.
+const kBarShadow = kAppColor('#12000000');
+
 /** The white tab bar with a soft shadow above it; items share the width equally. */
 export function BottomBar({ currentIndex, items }: { currentIndex: number; items: BottomBarItem[] }) {
   return (
-    <nav
-      style={{
-        flex: 'none',
-        display: 'flex',
-        background: '#FFFFFF',
-        boxShadow: `0 -2px 14px rgba(0,0,0,0.07)`,
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        position: 'relative',
-      }}
+    <UIRow
+      role="tablist"
+      testId="bottom-bar"
+      crossAxisAlignment="stretch"
+      bgColor={kWhiteColor}
+      // The items sit above the system's bottom inset.
+      style={{ flex: 'none', boxShadow: `0 -2px 14px ${kBarShadow.css}`, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}
     >
       {items.map((item, i) => {
         const selected = i === currentIndex;
         return (
-          <button
-            key={item.title}
-            type="button"
-            aria-selected={selected}
-            role="tab"
-            onClick={() => item.onTap(i)}
-            style={{ all: 'unset', flex: 1, height: h(50), position: 'relative', cursor: 'pointer' }}
-          >
-            <img
-              src={assetUrl(imageAssetKey(selected ? item.selectedIcon : item.icon))}
-              alt=""
-              style={{ position: 'absolute', top: h(8), left: '50%', width: w(24), height: w(24), transform: 'translateX(-50%)' }}
-            />
-            <span
-              style={{
-                position: 'absolute',
-                top: h(29),
-                left: 0,
-                right: 0,
-                textAlign: 'center',
-                fontSize: sp(10),
-                lineHeight: 1.2,
-                fontWeight: selected ? 700 : 400,
-                color: selected ? kAppThemeColor.css : kAppSub2TextColor.css,
-              }}
+          <UIExpanded key={item.title}>
+            <UIContainer
+              role="tab"
+              aria={{ 'aria-selected': selected }}
+              onTap={() => item.onTap(i)}
+              height={hu(50)}
+              style={{ display: 'block' }}
             >
-              {item.title}
-            </span>
-          </button>
+              <UIPositioned top={hu(8)} left={0} right={0} style={{ display: 'flex', justifyContent: 'center' }}>
+                <UIImage assetName={selected ? item.selectedIcon : item.icon} width={24} height={24} fit="contain" />
+              </UIPositioned>
+              <UIPositioned top={hu(29)} left={0} right={0}>
+                <UIText
+                  text={item.title}
+                  size={10}
+                  textAlign="center"
+                  maxLines={1}
+                  weight={selected ? 'bold' : 'normal'}
+                  color={selected ? kAppThemeColor : kAppSub2TextColor}
+                  style={{ lineHeight: 1.2 }}
+                />
+              </UIPositioned>
+            </UIContainer>
+          </UIExpanded>
         );
       })}
-    </nav>
+    </UIRow>
   );
 }

@@ -1,57 +1,55 @@
 import { useEffect } from 'react';
+import { assetUrl, imageAssetKey, UIColumn, UIContainer, UIExpanded, UIImage, UIText, hu } from '../../brick/index.ts';
 import { usePut } from '../../framework/index.ts';
-import { h, sp, useScreen, w } from '../../framework/screen.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
 import { phoneSystem } from '../../platform/phone/index.ts';
-import { assetUrl, imageAssetKey } from '../../brick/index.ts';
+import { kAppColor, kWhiteColor } from '../../style/style.ts';
 import { SplashLogic } from './splash_logic.ts';
 
 const launcherIcon = '/android/app/src/main/res/mipmap-xhdpi/ic_launcher.png';
+const kAppNameColor = kAppColor('#FF183C8D');
+// The progress bar's track: white at 15 %.
+const kTrackColor = kAppColor('#26FFFFFF');
+
+function LauncherIcon({ size }: { size: number }) {
+  return <UIImage image={<img src={launcherIcon} alt="" style={{ width: '100%', height: '100%', display: 'block' }} />} width={size} height={size} radius={8} />;
+}
 
 export function SplashPage() {
   usePut(SplashLogic);
-  useScreen();
   useEffect(() => phoneSystem.setStatusBarStyle('dark'), []);
   const appName = GlobalConfig.packageInfo?.appName ?? '';
   return (
-    <div
-      data-testid="splash"
-      style={{
-        position: 'relative',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundImage: `url(${assetUrl(imageAssetKey('img_bg_splash.png'))})`,
-        backgroundSize: '100% 100%',
-      }}
+    <UIColumn
+      testId="splash"
+      height="100%"
+      crossAxisAlignment="stretch"
+      // the background picture stretched to fill
+      style={{ backgroundImage: `url(${assetUrl(imageAssetKey('img_bg_splash.png'))})`, backgroundSize: '100% 100%' }}
     >
-      <div style={{ marginTop: h(140), display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <img src={launcherIcon} alt="" style={{ width: w(90), height: w(90), borderRadius: w(8) }} />
-        <div style={{ marginTop: w(10), fontSize: sp(15), fontWeight: 500, color: '#183C8D' }}>{appName}</div>
-      </div>
-      <div style={{ marginTop: h(55), marginLeft: w(135), width: w(44), display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <img src={launcherIcon} alt="" style={{ width: w(44), height: w(44), borderRadius: w(8) }} />
-        <div style={{ marginTop: w(10), fontSize: sp(8), color: '#FFFFFF', whiteSpace: 'nowrap' }}>{appName}</div>
-      </div>
-      <div style={{ flex: 1 }} />
-      <div style={{ textAlign: 'center', color: '#FFFFFF', fontSize: sp(14) }}>正在加载中...</div>
-      <div
-        role="progressbar"
-        aria-label="正在加载中"
-        style={{
-          alignSelf: 'center',
-          width: w(270),
-          height: h(10),
-          marginTop: h(16),
-          marginBottom: h(30),
-          borderRadius: w(22),
-          overflow: 'hidden',
-          background: 'rgba(255,255,255,0.15)',
-          position: 'relative',
-        }}
-      >
-        <div className="kp-indeterminate" />
-      </div>
-    </div>
+        <UIColumn margin={{ top: hu(140) }}>
+          <LauncherIcon size={90} />
+          <UIText text={appName} size={15} weight={500} color={kAppNameColor} margin={{ top: 10 }} wrap />
+        </UIColumn>
+        <UIColumn margin={{ top: hu(55), left: 135 }} width={44} style={{ alignSelf: 'flex-start' }}>
+          <LauncherIcon size={44} />
+          <UIText text={appName} size={8} color={kWhiteColor} margin={{ top: 10 }} maxLines={1} wrap style={{ whiteSpace: 'nowrap', overflow: 'visible' }} />
+        </UIColumn>
+        <UIExpanded />
+        <UIText text="正在加载中..." size={14} color={kWhiteColor} textAlign="center" />
+        <UIContainer
+          role="progressbar"
+          semanticLabel="正在加载中"
+          width={270}
+          height={hu(10)}
+          radius={22}
+          bgColor={kTrackColor}
+          clip
+          margin={{ top: hu(16), bottom: hu(30) }}
+          style={{ alignSelf: 'center', display: 'block' }}
+        >
+          <div className="kp-indeterminate" />
+        </UIContainer>
+    </UIColumn>
   );
 }

@@ -79,7 +79,7 @@ function StatusBar({ style }: { style: StatusBarStyle }) {
       }}
     >
       <span>{time}</span>
-      <span style={{ display: 'flex', alignItems: 'center', gap: 6 }} aria-label="Wi-Fi 已连接，电量 80%">
+      <span style={{ display: 'flex', alignItems: 'center', gap: 6 }} role="img" aria-label="Wi-Fi 已连接，电量 80%">
         <svg width="16" height="14" viewBox="0 0 24 21" aria-hidden="true">
           <path d="M12 20.5 23.6 6.1C23.1 5.7 18.6 2 12 2S.9 5.7.4 6.1L12 20.5z" fill={color} />
         </svg>
