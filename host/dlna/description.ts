@@ -40,6 +40,21 @@ function servicesOf(device: Record<string, unknown>): RendererService[] {
   }));
 }
 
+/**
+ * A control URL resolved against `base` as UPnP resolves relative URLs, except that a
+ * leading run of "/" is one path and never names a host. Null when the result is not
+ * plain http on `owner`'s host (another port is fine).
+ */
+export function resolveControlURL(controlURL: string, base: string, owner: string): string | null {
+  let address: string;
+  try {
+    address = new URL(controlURL.replace(/^\/+/, '/'), base).href;
+  } catch {
+    return null;
+  }
+  return sameHost(address, owner) ? address : null;
+}
+
 export const isAVTransport = (s: RendererService): boolean => s.serviceId.includes('AVTransport');
 
 /** True when `address` is plain http on the same host as `location` (any port). */
@@ -64,11 +79,14 @@ export function parseDescription(xml: string, location: string): RendererInfo {
   if (!root || devices.length === 0) throw new Error('not a device description');
   const device = devices.find((d) => servicesOf(d).some(isAVTransport)) ?? devices[0];
   const base = textOf(root.URLBase);
+  const followed = base !== '' && sameHost(base, location);
+  // relative URLs resolve against URLBase when there is one, else against LOCATION itself
+  const resolveBase = followed ? (base.endsWith('/') ? base : base + '/') : location;
   return {
-    URLBase: base && sameHost(base, location) ? base : urlBaseOf(location),
+    URLBase: followed ? base : urlBaseOf(location),
     deviceType: textOf(device.deviceType),
     friendlyName: textOf(device.friendlyName),
-    serviceList: servicesOf(device),
+    serviceList: servicesOf(device).map((s) => ({ ...s, controlAddress: resolveControlURL(s.controlURL, resolveBase, location) })),
     UDN: textOf(device.UDN),
     location,
   };

@@ -53,7 +53,8 @@ describe('descriptions', () => {
       deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
       friendlyName: 'Living & Room',
       serviceList: [
-        { serviceType: 'urn:schemas-upnp-org:service:AVTransport:1', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: '/ctl/avt' },
+        { serviceType: 'urn:schemas-upnp-org:service:AVTransport:1', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: '/ctl/avt',
+          controlAddress: 'http://192.168.1.50:49152/ctl/avt' },
       ],
       UDN: '',
       location: 'http://192.168.1.50:49152/desc.xml',
@@ -70,6 +71,18 @@ describe('descriptions', () => {
     ['that is no address', 'not a url', 'http://10.0.0.9:1'],
   ])('follows a document URLBase only on LOCATION\'s host: %s', (_what, base, expected) => {
     expect(parseDescription(desc('<URLBase>' + base + '</URLBase>' + device), 'http://10.0.0.9:1/d').URLBase).toBe(expected);
+  });
+
+  it.each([
+    ['a path relative to LOCATION', 'http://10.0.0.9:1/dev/desc.xml', null, 'ctl/avt', 'http://10.0.0.9:1/dev/ctl/avt'],
+    ['an absolute path', 'http://10.0.0.9:1/dev/desc.xml', null, '/ctl', 'http://10.0.0.9:1/ctl'],
+    ['a path relative to URLBase', 'http://10.0.0.9:1/dev/desc.xml', 'http://10.0.0.9:2/base', 'ctl', 'http://10.0.0.9:2/base/ctl'],
+    ['a path under an ignored URLBase', 'http://10.0.0.9:1/d.xml', 'http://127.0.0.1:2/admin/', 'ctl', 'http://10.0.0.9:1/ctl'],
+    ['an address on another host', 'http://10.0.0.9:1/d.xml', null, 'http://10.0.0.10:1/ctl', null],
+    ['a network-path reference', 'http://10.0.0.9:1/d.xml', null, '//127.0.0.1:2/admin', 'http://10.0.0.9:1/127.0.0.1:2/admin'],
+  ])('resolves the control address of %s', (_what, location, base, controlURL, expected) => {
+    const xml = desc((base ? '<URLBase>' + base + '</URLBase>' : '') + device.replace('/ctl/avt', controlURL));
+    expect(parseDescription(xml, location).serviceList[0].controlAddress).toBe(expected);
   });
 
   const service = (id: string, url: string) =>

@@ -3,7 +3,7 @@ import {
   getPositionInfoBody, pauseBody, playBody, setAVTransportURIBody, soapAction, stopBody, upnpErrorOf,
 } from './soap.ts';
 import type { CastMediaType, CastResource, RendererInfo } from './types.ts';
-import { isAVTransport, sameHost } from './description.ts';
+import { isAVTransport, resolveControlURL } from './description.ts';
 import { MAX_XML_BYTES } from './xml.ts';
 
 /**
@@ -25,14 +25,11 @@ function withoutTrailingSlashes(text: string): string {
 function controlTarget(info: RendererInfo): { address: string } | { error: string } {
   const service = info.serviceList.find(isAVTransport);
   if (!service) return { error: 'not found controlURL' };
-  const owner = info.location ?? info.URLBase;
-  let address: string;
-  try {
-    address = new URL(service.controlURL.replace(/^\/+/, '/'), withoutTrailingSlashes(info.URLBase) + '/').href;
-  } catch {
-    return { error: 'unreadable controlURL' };
-  }
-  if (!sameHost(address, owner)) return { error: 'controlURL on another host than the device, not followed' };
+  const address =
+    service.controlAddress !== undefined
+      ? service.controlAddress
+      : resolveControlURL(service.controlURL, withoutTrailingSlashes(info.URLBase) + '/', info.location ?? info.URLBase);
+  if (address === null) return { error: 'controlURL on another host than the device, not followed' };
   return { address };
 }
 

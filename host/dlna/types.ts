@@ -8,6 +8,11 @@ export interface RendererService {
   serviceType: string;
   serviceId: string;
   controlURL: string;
+  /**
+   * controlURL resolved against the description's base, as read from a device; null when
+   * it names another host than the device's. Absent: resolved against URLBase when used.
+   */
+  controlAddress?: string | null;
 }
 
 /** The fields read from a renderer's device description. */
