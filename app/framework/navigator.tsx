@@ -88,22 +88,34 @@ const RouteLayer = memo(function RouteLayer({ entry, phase, hidden, interactive 
 });
 
 // A downward drag of more than a quarter of the sheet asks to close it.
+const kDragSlopPx = 8;
 function BottomSheetFrame({ entry, phase, interactive, children }: { entry: RouteEntry; phase: Phase; interactive: boolean; children: ReactNode }) {
   const [dragY, setDragY] = useState(0);
   const start = useRef<number | null>(null);
+  const dragging = useRef(false);
   const onDown = (e: PointerEvent<HTMLDivElement>) => {
     start.current = e.clientY;
-    // Keep getting moves when the finger leaves the sheet.
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    dragging.current = false;
   };
   const onMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current !== null) setDragY(Math.max(0, e.clientY - start.current));
+    if (start.current === null) return;
+    const dy = e.clientY - start.current;
+    // Captured only once it is a drag: a capture from the first touch would take the
+    // tap away from the button under the finger.
+    if (!dragging.current && dy > kDragSlopPx) {
+      dragging.current = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    if (dragging.current) setDragY(Math.max(0, dy));
   };
   const onUp = (e: PointerEvent<HTMLDivElement>) => {
     if (start.current === null) return;
     const dy = e.clientY - start.current;
     start.current = null;
+    const dragged = dragging.current;
+    dragging.current = false;
     setDragY(0);
+    if (!dragged) return;
     const height = e.currentTarget.getBoundingClientRect().height;
     if (interactive && height > 0 && dy > height / 4) maybePop();
   };
