@@ -50,27 +50,27 @@ export function subnetOf(name: string, interfaces: NodeJS.Dict<NetworkInterfaceI
 
 /** The remembered LOCATIONs, most recently seen first, in one small file of the data folder. */
 export class KnownRenderers {
-  private locations: string[];
+  private locations: string[] | null = null;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly dataDir: string,
     private readonly log: (msg: string) => void = console.error,
-  ) {
-    this.locations = this.read();
-  }
+  ) {}
 
   get file(): string {
     return path.join(this.dataDir, FILE_NAME);
   }
 
+  /** Read from the file until this process has written it, so an edit of the file between runs counts. */
   list(): string[] {
-    return [...this.locations];
+    return [...(this.locations ?? this.read())];
   }
 
   remember(location: string): void {
-    if (this.locations[0] === location) return;
-    this.locations = [location, ...this.locations.filter((l) => l !== location)].slice(0, MAX_KNOWN);
+    const now = this.locations ?? this.read();
+    if (now[0] === location) return;
+    this.locations = [location, ...now.filter((l) => l !== location)].slice(0, MAX_KNOWN);
     const text = JSON.stringify({ locations: this.locations });
     this.writing = this.writing
       .then(() => writeFileAtomic(this.file, text))

@@ -6,7 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { generateMd5 } from '../../shared/md5.ts';
+import { controlAddress, fetchDescription, PositionInfo, Renderer } from '../../host/dlna/index.ts';
+import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';
 import { startGmediarender, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
+import { rygelMissing, startRygel } from '../../host/dlna/testing/rygel.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 
@@ -43,6 +48,59 @@ async function openHome(browser: Browser, host: TestHost, before?: (page: Page) 
 }
 
 const panel = (page: Page) => page.getByTestId('device-panel');
+
+/** The TV as the test sees it, through the LOCATION the app remembered for it. */
+async function tvControl(host: TestHost, name: string): Promise<Renderer> {
+  const file = path.join(host.dataDir, 'known-renderers.json');
+  const { locations } = JSON.parse(fs.readFileSync(file, 'utf8')) as { locations: string[] };
+  for (const l of locations) {
+    const info = await fetchDescription(l).catch(() => null);
+    if (info?.friendlyName === name) return new Renderer(info);
+  }
+  throw new Error('no remembered renderer named ' + name);
+}
+
+async function tvPosition(r: Renderer): Promise<{ uri: string; rel: number }> {
+  const p = new PositionInfo(await r.getPositionInfo());
+  const [h, m, sec] = p.RelTime.split(':');
+  return { uri: p.TrackURI, rel: Number(h) * 3600 + Number(m) * 60 + Math.floor(Number(sec)) };
+}
+
+/** CurrentTransportState by GetTransportInfo, which the app itself never asks. */
+async function tvState(r: Renderer): Promise<string> {
+  const body =
+    '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
+    '<s:Body><u:GetTransportInfo xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:GetTransportInfo></s:Body></s:Envelope>';
+  const answer = await fetch(controlAddress(r.info)!, {
+    method: 'POST',
+    headers: { SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#GetTransportInfo"', 'Content-Type': 'text/xml; charset="utf-8"' },
+    body,
+  });
+  return /<CurrentTransportState>([^<]*)</.exec(await answer.text())?.[1] ?? '';
+}
+
+const seconds = (mmss: string | null) => {
+  const [m, s] = (mmss ?? '').split(':').map(Number);
+  return m * 60 + s;
+};
+
+function historyRows(host: TestHost): number {
+  const file = path.join(host.dataDir, 'databases', 'app_database.db_manager');
+  if (!fs.existsSync(file)) return 0;
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM HistoryRecordBean').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** Home → "视频" → the clip's tile → "/videoDetail". */
+async function openClip(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '视频', exact: true }).click();
+  await page.getByTestId('asset-item').filter({ hasText: 'clip.mp4' }).getByText('clip.mp4').click();
+  await page.getByTestId('video-detail').waitFor();
+}
 
 describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
   let browser: Browser;
@@ -110,5 +168,85 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     await shoot(page, 'home-no-device');
     await panel(page).getByText('重新搜索').click();
     await panel(page).getByText('正在搜索设备').waitFor();
+  });
+
+  /** From the cast-control page: connect in the sheet, cast, and follow the TV. */
+  async function castClip(page: Page, renderer: RunningRenderer, shots: boolean): Promise<Renderer> {
+    await panel(page).getByTestId('device-row').filter({ hasText: renderer.name }).waitFor({ timeout: 30_000 });
+    await openClip(page);
+    // no device yet: the cast button opens the chooser
+    await page.getByTestId('cast-button').click();
+    const sheet = page.getByTestId('choose-device-sheet');
+    await sheet.getByText('附近设备').waitFor();
+    const row = sheet.getByTestId('device-row').filter({ hasText: renderer.name });
+    await row.getByText('连接', { exact: true }).click();
+    await row.getByText('已连接', { exact: true }).waitFor();
+    if (shots) await shoot(page, 'sheet-connected');
+    // connecting leaves the sheet open; the user closes it
+    expect(await sheet.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.getByTestId('cast-button').click();
+    await page.getByText('正在投屏中').waitFor({ timeout: 20_000 });
+    const position = page.getByTestId('position-text');
+    const first = seconds(await position.textContent());
+    await expect.poll(async () => seconds(await position.textContent()), { timeout: 8000 }).toBeGreaterThan(first);
+    if (shots) await shoot(page, 'detail-casting');
+    return tvControl(host!, renderer.name);
+  }
+
+  it('casts the clip from the cast-control page: the TV fetches its URL and plays, pauses and stops', { timeout: 120_000 }, async () => {
+    tv = startGmediarender('Living Room TV');
+    host = await start();
+    const page = await openHome(browser, host);
+    const control = await castClip(page, tv, true);
+    const now = await tvPosition(control);
+    expect(now.uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:8080/video/${generateMd5('clip.mp4')}.mp4`);
+    await expect.poll(async () => (await tvPosition(control)).rel, { timeout: 5000 }).toBeGreaterThan(now.rel);
+    expect(await tvState(control)).toBe('PLAYING');
+    await expect.poll(() => historyRows(host!)).toBe(1);
+
+    await page.getByRole('button', { name: '暂停' }).click();
+    await page.getByRole('button', { name: '播放' }).waitFor();
+    await expect.poll(() => tvState(control)).toBe('PAUSED_PLAYBACK');
+    const paused = (await tvPosition(control)).rel;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await tvPosition(control)).rel).toBe(paused);
+
+    await page.getByText('退出投屏').click();
+    await expect.poll(() => page.getByTestId('cast-button').textContent()).toBe('投屏');
+    expect(await page.getByTestId('position-text').textContent()).toBe('00:00');
+    await expect.poll(() => tvState(control), { timeout: 5000 }).toBe('STOPPED');
+    await shoot(page, 'detail-stopped');
+  });
+
+  it.skipIf(rygelMissing() !== null)('casts to Rygel, whose times carry fractions, and follows its position', { timeout: 120_000 }, async () => {
+    tv = startRygel('Rygel TV');
+    host = await start();
+    const page = await openHome(browser, host);
+    await castClip(page, tv, false);
+    expect(await page.getByText('正在投屏中').count()).toBe(1);
+  });
+
+  it('a TV that refuses Play: "投屏失败" and no history row', { timeout: 60_000 }, async () => {
+    host = await start();
+    const refusing = await FakeRenderer.start({ address: process.env.KP_TEST_PHONE_IP!, ssdp: false, friendlyName: 'Stubborn TV' });
+    try {
+      refusing.script('Play', { status: 500, body: '<s:Envelope><s:Body><s:Fault><detail><UPnPError><errorCode>701</errorCode><errorDescription>Transition not available</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>' });
+      // seen in an earlier run, so listed without any search answer
+      fs.writeFileSync(path.join(host.dataDir, 'known-renderers.json'), JSON.stringify({ locations: [refusing.location] }));
+      const page = await openHome(browser, host);
+      const row = panel(page).getByTestId('device-row').filter({ hasText: 'Stubborn TV' });
+      await row.getByText('连接', { exact: true }).click();
+      await page.getByText('已连接该设备').waitFor();
+      await page.getByRole('button', { name: '视频', exact: true }).click();
+      await page.getByTestId('asset-item').filter({ hasText: 'clip.mp4' }).getByTestId('asset-item-cast').click();
+      await page.getByText('投屏失败').waitFor();
+      expect(refusing.received.map((r) => r.action)).toEqual(['SetAVTransportURI', 'Play']);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(historyRows(host)).toBe(0);
+    } finally {
+      refusing.close();
+    }
   });
 });
