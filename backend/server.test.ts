@@ -93,8 +93,9 @@ describe('the envelope and the sign', () => {
     ['a body that is not JSON', 'POST', '/api/user/centerInfo', 'mobile=1', 400],
     ['a JSON array', 'POST', '/api/user/centerInfo', '[]', 400],
     ['a body over 64 KiB', 'POST', '/api/feedback/submit', JSON.stringify({ contact: 'a', content: 'x'.repeat(70_000) }), 413],
-  ])('%s (%s %s) gets an error status with an envelope', async (_w, method, p, raw, status) => {
-    const r = await client.post(p, null, { raw, method });
+    ['the same body sent in chunks', 'POST', '/api/feedback/submit', JSON.stringify({ contact: 'a', content: 'x'.repeat(70_000) }), 413, true],
+  ])('%s (%s %s) gets an error status with an envelope', async (_w, method, p, raw, status, chunked = false) => {
+    const r = await client.post(p, null, { raw, method, chunked });
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject({ code: status, data: null });
     expect(typeof r.body.msg).toBe('string');

@@ -55,6 +55,8 @@ export interface PostOptions {
   /** Sent as is instead of the JSON of the body. */
   raw?: string;
   method?: string;
+  /** Sent in chunks without a declared length. */
+  chunked?: boolean;
 }
 
 /**
@@ -83,7 +85,7 @@ export function backendClient(rootUrl: string, ca: string, signSecret: string) {
         version: '1.0.0',
         Authorization: o.authorization ?? '',
       };
-      if (o.method !== 'GET') headers['content-length'] = String(Buffer.byteLength(text));
+      if (o.method !== 'GET' && !o.chunked) headers['content-length'] = String(Buffer.byteLength(text));
       if (sign !== null) headers.sign = sign;
       const url = new URL(pathname.replace(/^\//, ''), rootUrl);
       return new Promise((resolve, reject) => {
@@ -103,7 +105,10 @@ export function backendClient(rootUrl: string, ca: string, signSecret: string) {
           res.on('error', reject);
         });
         req.on('error', reject);
-        req.end(o.method === 'GET' ? undefined : text);
+        if (o.chunked) {
+          for (let i = 0; i < text.length; i += 8192) req.write(text.slice(i, i + 8192));
+          req.end();
+        } else req.end(o.method === 'GET' ? undefined : text);
       });
     },
     close() {
