@@ -37,6 +37,29 @@ class OwnedTimer implements TimerHandle {
 
 const ALL = '\u0000all';
 
+// Registrations run while React draws (a page's "put in the constructor"). An
+// update() made then (an onInit that updates another controller) must not
+// redraw other views in the middle of that draw: their listeners hear of it
+// right after. Versions change at once, so anything drawn later reads them.
+let drawDepth = 0;
+let pending: Set<Listener> | null = null;
+
+function flushPending(): void {
+  const ls = pending;
+  pending = null;
+  for (const l of ls ?? []) l();
+}
+
+/** Runs `fn` as part of drawing: the updates it makes reach their views once it is over. */
+export function whileDrawing<T>(fn: () => T): T {
+  drawDepth++;
+  try {
+    return fn();
+  } finally {
+    drawDepth--;
+  }
+}
+
 export class Controller {
   #initialized = false;
   #ready = false;
@@ -110,6 +133,14 @@ export class Controller {
       for (const set of this.#listeners.values()) for (const l of set) notify.add(l);
     } else {
       for (const k of keys) for (const l of this.#listeners.get(k) ?? []) notify.add(l);
+    }
+    if (drawDepth > 0) {
+      if (!pending) {
+        pending = new Set();
+        queueMicrotask(flushPending);
+      }
+      for (const l of notify) pending.add(l);
+      return;
     }
     for (const l of notify) l();
   }

@@ -1,7 +1,7 @@
 // React bindings: pages register controllers for their route, and view parts
 // bind to a controller and an update id.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Controller } from './controller.ts';
+import { whileDrawing, type Controller } from './controller.ts';
 import { addPopGuard, type PopGuard, type RouteEntry } from './navigation.ts';
 import { find, put, type ControllerType, type PutOptions } from './registry.ts';
 
@@ -21,13 +21,21 @@ export function useRouteArguments<T = unknown>(): T {
  * The page's "put in the constructor": registers the controller for the
  * enclosing route on the first build and finds the same one on every rebuild
  * (StrictMode double renders included). The factory runs only when needed.
+ *
+ * It registers while React draws, not in an effect, so the page and its
+ * children can find the controller in that same draw. The rules that make this
+ * safe: put keeps an existing registration, so a repeated or discarded draw
+ * registers nothing new of that type and tag; a registration always belongs to
+ * the route, so one left by a discarded draw leaves with the route; and
+ * updates made by onInit reach other views only once the draw is over.
+ * onInit sets fields and starts work; it does not touch the DOM.
  */
 export function usePut<T extends Controller>(type: ControllerType<T>, factory?: () => T, options: Omit<PutOptions, 'route'> = {}): T {
   const route = useContext(RouteContext);
   const last = useRef<T | null>(null);
   // A page still drawn while its route leaves must not register anew.
   if (route?.removed && last.current) return last.current;
-  const c = put(type, factory, route ? { ...options, route } : options);
+  const c = whileDrawing(() => put(type, factory, route ? { ...options, route } : options));
   last.current = c;
   return c;
 }

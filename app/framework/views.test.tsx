@@ -295,3 +295,38 @@ describe('useController', () => {
     spy.mockRestore();
   });
 });
+
+describe('registering while drawing', () => {
+  it('an onInit that updates another controller reaches its views after the draw, not during it', async () => {
+    class HomeLogic extends Controller {
+      wifi = '未连接';
+    }
+    class DetailLogic extends Controller {
+      override onInit() {
+        const home = find(HomeLogic);
+        home.wifi = 'Home-5G';
+        home.update(['wifi']);
+      }
+    }
+    function Home() {
+      usePut(HomeLogic);
+      return <GetBuilder type={HomeLogic} id="wifi">{(l) => <p id="wifi">{l.wifi}</p>}</GetBuilder>;
+    }
+    function Detail() {
+      usePut(DetailLogic);
+      return <p id="detail">detail</p>;
+    }
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(<Navigator routes={[{ name: '/main', page: () => <Home /> }, { name: '/detail', page: () => <Detail /> }]} initialRoute="/main" />);
+      act(() => void toNamed('/detail'));
+      await act(async () => {});
+      expect($('#detail')).not.toBeNull();
+      expect($('#wifi')!.textContent).toBe('Home-5G');
+      // React's "Cannot update a component while rendering a different component"
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
