@@ -11,6 +11,9 @@ import { DBUtils } from '../../utils/db_utils.ts';
 import { NumExtension } from '../../utils/extension/num_extension.ts';
 import { KpFileDetailLogic, timeToSecond } from './file_detail/file_detail_logic.ts';
 import { DeviceState, KpHomeLogic } from './home_logic.ts';
+import { KpMainLogic } from '../main/main_logic.ts';
+import { FileState } from '../../model/navi_model.ts';
+import { GlobalConfig } from '../../config/global_config.ts';
 
 type Handler = (args: any) => unknown;
 
@@ -304,5 +307,31 @@ describe('the cast-control page', () => {
     expect(page.isPlaying).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.actions().filter((a) => a === 'Pause' || a === 'Play')).toEqual(['Play', 'Pause', 'Play']);
+  });
+});
+
+describe('back in the foreground', () => {
+  it('notices storage granted in the settings, loads the videos once, and refreshes the Wi-Fi data', async () => {
+    GlobalConfig.packageInfo = { appName: 'CastPad', packageName: 'castpad', version: '1.0.0', buildNumber: '1' };
+    host.handlers['native.invoke'] = ({ method }: { method: string }) => (method === 'isBackground' ? true : null);
+    host.handlers['library.albums'] = () => [{ id: 'all-video', name: 'all', isAll: true, count: 1 }];
+    host.handlers['library.items'] = () => [{ id: 'clip.mp4', title: 'clip.mp4', type: 'video', duration: 20, modified: 0, size: 10 }];
+    const logic = await home();
+    expect(logic.fileState).toBe(FileState.permissionDenied);
+    const wifiBefore = host.calls.filter((c) => c.method === 'network.wifi').length;
+
+    host.handlers['permissions.list'] = () => ({ camera: 'granted', microphone: 'granted', storage: 'granted', location: 'granted' });
+    const main = new KpMainLogic();
+    await main.didChangeAppLifecycleState('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logic.fileState).toBe(FileState.permissionGranted);
+    expect(logic.mediaNaviList[0].assetList.map((m) => m.id)).toEqual(['clip.mp4']);
+    expect(host.calls.filter((c) => c.method === 'network.wifi').length).toBeGreaterThan(wifiBefore);
+
+    // already granted: nothing is asked again
+    const albums = host.calls.filter((c) => c.method === 'library.albums').length;
+    await main.didChangeAppLifecycleState('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.calls.filter((c) => c.method === 'library.albums').length).toBe(albums);
   });
 });

@@ -3,6 +3,8 @@ import { Get } from '../../framework/index.ts';
 import { FileState } from '../../model/navi_model.ts';
 import { Permissions } from '../../platform/index.ts';
 import { KpHomeLogic } from '../home/home_logic.ts';
+import { KpFileListLogic } from '../home/file_list/file_list_logic.ts';
+import { KpHistoryLogic } from '../history/history_logic.ts';
 import { BottomBarType, NaviModel } from '../../model/navi_model.ts';
 import { showConsentDialog } from '../../common/consent_dialog.ts';
 import { Preferences } from '../../platform/index.ts';
@@ -43,7 +45,10 @@ export class KpMainLogic extends BaseController {
     this.currentIndex = index;
     void this.checkPrivacy();
     this.update(['page', 'bottomBar']);
-    // The history reload and the user-info refresh join here with the history and personal tabs.
+    if (this.naviList[index]?.bottomBarType === BottomBarType.history && Get.isRegistered(KpHistoryLogic)) {
+      void Get.find(KpHistoryLogic).onGetDataList();
+    }
+    // The user-info refresh joins here with the personal tab.
   }
 
   async checkPrivacy(): Promise<void> {
@@ -77,6 +82,12 @@ export class KpMainLogic extends BaseController {
       if (granted) {
         void home.onGetFileList();
         home.update(['idFileState']);
+        if (Get.isRegistered(KpFileListLogic)) {
+          const list = Get.find(KpFileListLogic);
+          list.permissionDenied = false;
+          list.update();
+          void list.onGetFileList();
+        }
       }
     }
     if ((await Permissions.status('location')) === 'granted') await home.onGetNetWorkData();
