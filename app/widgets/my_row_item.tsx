@@ -3,7 +3,7 @@ import { UIContainer, type BoxProps } from '../brick/box.tsx';
 import { UIImage } from '../brick/ui_image.tsx';
 import { UIExpanded } from '../brick/ui_layout.tsx';
 import { UIText, type FontWeight } from '../brick/ui_text.tsx';
-import { kAppTextColor, type ColorLike } from '../style/style.ts';
+import { kAppSubTextColor, kAppTextColor, type ColorLike } from '../style/style.ts';
 
 export const kRowArrowAsset = 'icon_common_arrow_right.png';
 
@@ -34,7 +34,7 @@ export function MyRowItem(p: MyRowItemProps) {
             <UIText
               testId="row-value"
               text={value}
-              color="#666666"
+              color={kAppSubTextColor}
               size={16}
               textAlign="right"
               maxLines={1}
