@@ -3,6 +3,10 @@ import type { GetPage } from '../framework/index.ts';
 import { WebViewPage } from '../widgets/web_view/web_view_page.tsx';
 import { SplashPage } from '../pages/splash/splash_view.tsx';
 import { KpMainPage } from '../pages/main/main_view.tsx';
+import { LoginForCodePage } from '../pages/login_root/login_code/login_for_code_view.tsx';
+import { SettingPage } from '../pages/mine/setting/setting_view.tsx';
+import { FeedbackPage } from '../pages/mine/feedback/feedback_view.tsx';
+import { AboutUsPage } from '../pages/mine/about_us/about_us_view.tsx';
 import { KpFileListPage } from '../pages/home/file_list/file_list_view.tsx';
 import { KpCameraPage } from '../pages/home/camera/camera_view.tsx';
 import { KpCameraResultPage } from '../pages/home/camera/camera_result/camera_result_view.tsx';
@@ -20,6 +24,10 @@ export const AppPages = {
     { name: '/webView', page: () => createElement(WebViewPage) },
     { name: '/splash', page: () => createElement(SplashPage) },
     { name: '/main', page: () => createElement(KpMainPage) },
+    { name: '/LoginForCodePage', page: () => createElement(LoginForCodePage) },
+    { name: '/setting', page: () => createElement(SettingPage) },
+    { name: '/feedback', page: () => createElement(FeedbackPage) },
+    { name: '/aboutUs', page: () => createElement(AboutUsPage) },
     { name: '/fileList', page: () => createElement(KpFileListPage) },
     { name: '/videoDetail', page: () => createElement(KpFileDetailPage) },
     { name: '/cameraPage', page: () => createElement(KpCameraPage) },

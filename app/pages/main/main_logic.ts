@@ -11,6 +11,7 @@ import { Preferences } from '../../platform/index.ts';
 import { phoneSystem } from '../../platform/phone/index.ts';
 import { GroMoreUtils, setCurrentChannel } from '../../plugin/rk_plugin.ts';
 import { privacyAcceptKey } from '../splash/splash_logic.ts';
+import { UserUtil } from '../../utils/user_utils.ts';
 
 export type AppLifecycleState = 'resumed' | 'paused';
 
@@ -45,6 +46,7 @@ export class KpMainLogic extends BaseController {
     this.currentIndex = index;
     void this.checkPrivacy();
     this.update(['page', 'bottomBar']);
+    if (this.naviList[index]?.bottomBarType === BottomBarType.mine) void UserUtil.onGetUserCenterInfo();
     if (this.naviList[index]?.bottomBarType === BottomBarType.history && Get.isRegistered(KpHistoryLogic)) {
       void Get.find(KpHistoryLogic).onGetDataList();
     }

@@ -5,6 +5,8 @@ import { Get } from '../../framework/index.ts';
 import { PathsPort, Preferences } from '../../platform/index.ts';
 import { GroMoreUtils, RkPlugin, setCurrentChannel, setProjectConfig, currentChannel } from '../../plugin/rk_plugin.ts';
 import { DBUtils } from '../../utils/db_utils.ts';
+import { AliAuthUtils } from '../../utils/aliauth_utils.ts';
+import { UserUtil } from '../../utils/user_utils.ts';
 
 /** The external storage folder, or null when the phone has none. */
 export let storagePath: string | null = null;
@@ -70,7 +72,10 @@ export class SplashLogic extends BaseController {
   }
 
   toNextPage(): void {
-    // The user-info refresh, the one-click login start and the shutter-sound copy join here with their features.
+    // it sends nothing without a stored token
+    void UserUtil.onGetUserCenterInfo(false);
+    void AliAuthUtils.onInit().catch(() => undefined);
+    // The shutter-sound copy joins here with its feature.
     void Get.offAllNamed('/main');
   }
 }

@@ -3,7 +3,8 @@ import { Controller, Get, usePut, useController } from '../../framework/index.ts
 import { useScreenUnits } from '../../framework/screen.ts';
 import { phoneSystem } from '../../platform/phone/system.ts';
 import { MyAppBar } from '../my_app_bar.tsx';
-import { kAppBcgColor, kWhiteColor } from '../../style/style.ts';
+import { kAppBcgColor } from '../../style/style.ts';
+import { kSubPageColor } from '../page_colors.ts';
 
 export class WebViewLogic extends Controller {
   webUrl = '';
@@ -35,7 +36,7 @@ function sandboxFor(url: string): string {
 
 export function WebViewPage() {
   // a tag per page, so several web pages can be open at once
-  const [tag] = useState(() => String(Math.floor(Math.random() * 9999)));
+  const [tag] = useState(() => 'web' + Math.random().toString(36).slice(2) + Date.now().toString(36));
   usePut(WebViewLogic, undefined, { tag });
   const logic = useController(WebViewLogic, { tag });
   const { h } = useScreenUnits();
@@ -47,8 +48,8 @@ export function WebViewPage() {
     detach.current = phoneSystem.attachFrame(frame);
   };
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kWhiteColor.css }}>
-      <MyAppBar title={logic.title} backgroundColor={kWhiteColor} backIcon="icon_common_black_back.png" />
+    <div data-testid="web-view-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
+      <MyAppBar title={logic.title} backgroundColor={kSubPageColor} backIcon="icon_common_black_back.png" />
       <div style={{ height: h(8), background: kAppBcgColor.css, flex: 'none' }} />
       <iframe
         title={logic.title}

@@ -1,0 +1,34 @@
+import { Controller, Get } from '../../../framework/index.ts';
+import { ApiService } from '../../../network/api_service.ts';
+import { DialogUtil } from '../../../utils/dialog_util.tsx';
+import { UserUtil } from '../../../utils/user_utils.ts';
+import { KpMainLogic } from '../../main/main_logic.ts';
+
+export class SettingLogic extends Controller {
+  doClickLogout(): void {
+    DialogUtil.showConfirmDialog('退出账号', { description: '确定要退出当前账户吗？', sureAction: () => this.onLogout() });
+  }
+
+  doClickDeleteUser(): void {
+    DialogUtil.showConfirmDialog('注销账号', {
+      description: '注销账户后账户数据将被清空且无法恢复账户，请您再次确认',
+      sureAction: () => {
+        ApiService.deleteAccount().then(
+          () => this.onLogout(),
+          () => undefined,
+        );
+      },
+    });
+  }
+
+  onLogout(): void {
+    Get.until('/main');
+    if (Get.isRegistered(KpMainLogic)) {
+      const main = Get.find(KpMainLogic);
+      main.centerInfo = null;
+      main.update(['userInfo']);
+    }
+    void UserUtil.removeUserInfo();
+    void UserUtil.setToken('');
+  }
+}

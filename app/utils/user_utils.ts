@@ -1,0 +1,172 @@
+// Who is logged in: the token and a cached copy of the user-centre record in the
+// preferences store, their refresh from the backend, and the login entry points.
+import { GlobalConfig } from '../config/global_config.ts';
+import { Get, Loading } from '../framework/index.ts';
+import { ApiService } from '../network/api_service.ts';
+import { RespCenterInfo } from '../network/models.ts';
+import { KpMainLogic } from '../pages/main/main_logic.ts';
+import { Preferences } from '../platform/index.ts';
+import { WeChatSdk, type WeChatResponse } from '../platform/login_sdk.tsx';
+import { AliAuthUtils } from './aliauth_utils.ts';
+import { CurrentLimitingUtil } from './current_limiting_util.ts';
+import { StringExtension } from './extension/string_extension.ts';
+import { LogUtil } from './log_util.ts';
+
+export const kTokenKey = 'token';
+export const kUserInfoKey = 'user_info';
+
+let store: Preferences | null = null;
+let opening: Promise<Preferences | null> | null = null;
+
+/** The preferences store, once it has been opened (reads before that find nothing). */
+function openStore(): Promise<Preferences | null> {
+  opening ??= Preferences.getInstance().then(
+    (p) => (store = p),
+    () => {
+      opening = null;
+      return null;
+    },
+  );
+  return opening;
+}
+
+export class UserUtil {
+  private static instance: UserUtil | null = null;
+  /** Run after a WeChat login has completed. */
+  static onSuccessAction: (() => void) | null = null;
+
+  private constructor() {
+    void WeChatSdk.registerApi(GlobalConfig.config.weChatAppId).catch((e) => LogUtil.d(`WeChat register failed: ${e}`));
+    WeChatSdk.addResponseListener((r) => UserUtil.onWeChatResponse(r));
+  }
+
+  static _getInstance(): UserUtil {
+    UserUtil.instance ??= new UserUtil();
+    return UserUtil.instance;
+  }
+
+  /** Waits until the store is open, so that the synchronous reads see it. */
+  static ready(): Promise<boolean> {
+    return openStore().then((p) => p !== null);
+  }
+
+  static hasToken(): boolean {
+    if (!store) void openStore();
+    const t = store?.getString(kTokenKey);
+    return typeof t === 'string' && t.length > 0;
+  }
+
+  static async setToken(token: string): Promise<boolean> {
+    const p = store ?? (await openStore());
+    if (!p) return false;
+    LogUtil.registerSecret(token);
+    return p.setString(kTokenKey, token);
+  }
+
+  static async saveUserIfoModel(info: RespCenterInfo): Promise<boolean> {
+    const p = store ?? (await openStore());
+    if (!p) return false;
+    return p.setString(kUserInfoKey, info.toString());
+  }
+
+  static async removeUserInfo(): Promise<boolean> {
+    const p = store ?? (await openStore());
+    if (!p) return false;
+    return p.remove(kUserInfoKey);
+  }
+
+  static getUserInfoModel(): RespCenterInfo | null {
+    const text = store?.getString(kUserInfoKey);
+    if (!text) return null;
+    try {
+      return RespCenterInfo.fromJson(JSON.parse(text));
+    } catch (e) {
+      // a damaged copy is only a cache: the next refresh replaces it
+      LogUtil.d(`stored user_info unreadable: ${(e as Error).message}`);
+      return null;
+    }
+  }
+
+  static getNickName(): string | null {
+    const info = UserUtil.getUserInfoModel();
+    if (info?.nickname) return info.nickname;
+    if (info && info.mobile !== null) return StringExtension.hideMobile(info.mobile);
+    return null;
+  }
+
+  static async onGetUserCenterInfo(isBackToHome = true): Promise<void> {
+    await openStore();
+    if (!UserUtil.hasToken()) return;
+    let info: RespCenterInfo;
+    try {
+      info = await ApiService.getUserCenter();
+    } catch {
+      return;
+    }
+    await UserUtil.saveUserIfoModel(info);
+    if (isBackToHome) Get.until('/main');
+    if (Get.isRegistered(KpMainLogic)) {
+      const main = Get.find(KpMainLogic);
+      main.centerInfo = info;
+      main.update(['userInfo']);
+    }
+  }
+
+  /** The one login entry: the one-click page when it can be used, else the SMS-code page. */
+  static onLogin(onSuccess?: () => void): void {
+    UserUtil._getInstance();
+    UserUtil.onSuccessAction = onSuccess ?? null;
+    AliAuthUtils.onLogin(
+      () => UserUtil.onLoginWechat(onSuccess),
+      () => {
+        void Get.toNamed<boolean>('/LoginForCodePage').then(async (result) => {
+          if (result !== true) return;
+          await UserUtil.onGetUserCenterInfo();
+          onSuccess?.();
+        });
+      },
+      (token) => {
+        ApiService.loginForAli(token).then(
+          async (resp) => {
+            await UserUtil.setToken(resp.token ?? '');
+            void UserUtil.onGetUserCenterInfo();
+            onSuccess?.();
+          },
+          () => undefined,
+        );
+      },
+    );
+  }
+
+  static async onLoginWechat(onSuccess?: () => void): Promise<void> {
+    UserUtil._getInstance();
+    if (onSuccess) UserUtil.onSuccessAction = onSuccess;
+    if (await WeChatSdk.isWeChatInstalled()) {
+      await WeChatSdk.sendAuth({ scope: 'snsapi_userinfo', state: 'state', appName: GlobalConfig.packageInfo?.appName ?? '' });
+    } else {
+      Loading.showError('请先安装微信');
+    }
+  }
+
+  static onWeChatResponse(response: WeChatResponse): void {
+    if (response.type !== 'auth') return;
+    if (response.errCode === 0 && response.code) {
+      const code = response.code;
+      CurrentLimitingUtil.throttle(
+        () => {
+          ApiService.loginForWeChat(code).then(
+            async (resp) => {
+              await UserUtil.setToken(resp.token ?? '');
+              await UserUtil.onGetUserCenterInfo();
+              UserUtil.onSuccessAction?.();
+            },
+            () => undefined,
+          );
+        },
+        { durationTime: 100 },
+      );
+    } else if (response.errCode === 0) {
+      Loading.showError('微信登录失败');
+    }
+  }
+}
