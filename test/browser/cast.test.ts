@@ -12,7 +12,7 @@ import { controlAddress, fetchDescription, PositionInfo, Renderer } from '../../
 import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';
 import { startGmediarender, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
 import { rygelMissing, startRygel } from '../../host/dlna/testing/rygel.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { expectNoAxeViolations, launchBrowser } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 
 const shots = '/work/shots/cast';
@@ -146,6 +146,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     expect(await panel(page).getByText(tv.name).count()).toBe(1);
     expect(await page.getByText('断开连接').count()).toBe(1);
     await shoot(page, 'home-connected');
+    await expectNoAxeViolations(page);
     await page.getByText('断开连接').click();
     await page.getByText('点击设备开始投屏').waitFor();
     await row.getByText('连接', { exact: true }).waitFor();
@@ -166,6 +167,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     expect(await panel(page).getByText('正在搜索设备').count()).toBe(0);
     await panel(page).getByText('重新搜索').waitFor();
     await shoot(page, 'home-no-device');
+    await expectNoAxeViolations(page);
     await panel(page).getByText('重新搜索').click();
     await panel(page).getByText('正在搜索设备').waitFor();
   });
@@ -248,5 +250,19 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     } finally {
       refusing.close();
     }
+  });
+
+  it('opens the Wi-Fi settings from a chip that knows its network, and the drawing board without asking anything', { timeout: 60_000 }, async () => {
+    host = await start();
+    const page = await openHome(browser, host);
+    const chip = page.getByTestId('wifi-chip');
+    await expect.poll(() => chip.textContent()).toBe('KP-Test-WiFi');
+    await chip.click();
+    await page.getByText('WLAN', { exact: true }).first().waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByText('此页面代替手机系统的 WLAN（Wi-Fi）设置。', { exact: false }).count()).toBe(0);
+    await page.getByRole('button', { name: '画板', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('canvas').length)).toBeGreaterThan(0);
+    expect(await page.getByText('使用说明', { exact: false }).count()).toBe(0);
   });
 });

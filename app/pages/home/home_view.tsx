@@ -9,6 +9,9 @@ import { UISolidButton } from '../../widgets/index.ts';
 import { DeviceState, KpHomeLogic } from './home_logic.ts';
 import { DeviceRow, NoDeviceView, SearchingView } from './view/device_views.tsx';
 
+// the tool pictures carry their own tile, so they are drawn narrower than the shortcuts
+const kToolIconWidth = 60;
+
 function WifiChip() {
   return (
     <GetBuilder type={KpHomeLogic} id="wifiName">
@@ -147,7 +150,7 @@ export function KpHomePage() {
         <SectionTitle text="实用工具" />
         <UIRow mainAxisAlignment="spaceEvenly" bgColor={kWhiteColor} margin={{ horizontal: 15 }} radius={12} padding={{ vertical: 10 }}>
           {logic.toolsNaviList.map((m) => (
-            <NaviButton key={m.title} model={m} width={56} titleOver={false} onTap={() => void logic.doClickNavi(m)} />
+            <NaviButton key={m.title} model={m} width={kToolIconWidth} titleOver={false} onTap={() => void logic.doClickNavi(m)} />
           ))}
         </UIRow>
         <DeviceArea />
