@@ -62,7 +62,7 @@ export class LibraryIndex {
     db.exec(`
       CREATE TABLE IF NOT EXISTS items (
         id TEXT PRIMARY KEY,
-        path TEXT NOT NULL UNIQUE,
+        path TEXT NOT NULL,
         dir TEXT NOT NULL,
         kind TEXT NOT NULL,
         title TEXT NOT NULL,

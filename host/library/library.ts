@@ -25,6 +25,8 @@ const ALBUM_NAMES: Record<LibraryKind, string> = { video: '所有视频', audio:
 const MAX_DURATION_IDS = 500;
 const DURATION_READERS = 4;
 const PREVIEW_MAKERS = 3;
+/** Items at the head of a list whose durations are read before anyone asks. */
+const PREFETCH = 16;
 
 /** A small counting semaphore: at most n tasks at once. */
 function limiter(n: number) {
@@ -60,7 +62,8 @@ export class MediaLibrary {
   private readonly scanner: Scanner;
   private readonly log: (msg: string) => void;
   private readonly listeners = new Set<(kinds: LibraryKind[]) => void>();
-  private watchers: fs.FSWatcher[] = [];
+  private readonly watchers = new Map<string, fs.FSWatcher>();
+  private readonly watching: boolean;
   private scanning: Promise<void> = Promise.resolve();
   private forced = new Set<string>();
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -80,9 +83,14 @@ export class MediaLibrary {
     this.previewDir = path.join(dir, 'previews');
     this.index = new LibraryIndex(path.join(dir, 'index.db'));
     this.scanner = new Scanner(this.index);
-    // After a restart files may have changed in place: check each one once.
-    this.ready = this.queueScan(true);
-    if (opts.watch ?? true) this.startWatching();
+    // Folders first, so listings wait only for that; then, in the background, every known
+    // file once, for files changed in place while the host was not running.
+    this.ready = this.queueScan(false);
+    void this.ready.then(() => {
+      this.prefetchDurations();
+      return this.queueScan(true);
+    });
+    this.watching = opts.watch ?? true;
     const poll = opts.pollMs ?? 60_000;
     if (poll > 0) {
       this.pollTimer = setInterval(() => void this.rescan(), poll);
@@ -114,6 +122,7 @@ export class MediaLibrary {
         this.log(`media library: scan failed: ${(e as Error).message}`);
         return;
       }
+      this.syncWatchers();
       if (changed.size > 0 && !this.closed) {
         const kinds = LIBRARY_KINDS.filter((k) => changed.has(k));
         for (const fn of [...this.listeners]) {
@@ -129,20 +138,38 @@ export class MediaLibrary {
     return next;
   }
 
-  private startWatching(): void {
-    for (const root of this.roots) {
+  /**
+   * One plain watcher per folder the index knows (a recursive watch walks every file up
+   * front, which costs more than the whole scan): kept in step with the folders after
+   * each scan, so new folders are watched and gone ones let go.
+   */
+  private syncWatchers(): void {
+    if (this.closed || !this.watching) return;
+    const want = new Set(this.index.allDirs());
+    for (const r of this.roots) want.add(r);
+    for (const [dir, w] of this.watchers) {
+      if (!want.has(dir)) {
+        w.close();
+        this.watchers.delete(dir);
+      }
+    }
+    for (const dir of want) {
+      if (this.watchers.has(dir)) continue;
       try {
-        const w = fs.watch(root, { recursive: true, persistent: false }, (_ev, name) => {
-          // Without a name we cannot tell where: the whole root is read again.
-          const where = name ? path.dirname(path.join(root, name.toString())) : root;
-          this.forced.add(where);
+        const w = fs.watch(dir, { persistent: false }, () => {
+          this.forced.add(dir);
           this.scheduleRescan();
         });
-        w.on('error', (e) => this.log(`media library: watching ${root} stopped: ${e.message}`));
-        this.watchers.push(w);
-      } catch (e) {
-        // A root that does not exist yet is picked up by the periodic rescan.
-        this.log(`media library: cannot watch ${root}: ${(e as Error).message}`);
+        w.on('error', () => {
+          // the folder went away: the rescan it caused drops it
+          w.close();
+          this.watchers.delete(dir);
+          this.forced.add(path.dirname(dir));
+          this.scheduleRescan();
+        });
+        this.watchers.set(dir, w);
+      } catch {
+        // not there (yet): the periodic rescan finds it
       }
     }
   }
@@ -170,7 +197,20 @@ export class MediaLibrary {
       throw new NamedError('ArgumentError', `bad range ${start}..${end}`);
     }
     await this.ready;
-    return this.index.page(m[1] as LibraryKind, start, end).map(toItemData);
+    const rows = this.index.page(m[1] as LibraryKind, start, end);
+    if (start === 0) this.prefetchDurations(rows);
+    return rows.map(toItemData);
+  }
+
+  /** Reads, in the background, the durations of the head of a list: what a first screen shows. */
+  private prefetchDurations(rows?: IndexedItem[]): void {
+    if (this.closed) return;
+    const heads = rows
+      ? [rows.slice(0, PREFETCH)]
+      : (['video', 'audio'] as const).map((k) => this.index.page(k, 0, PREFETCH));
+    for (const head of heads) {
+      for (const r of head) if (r.duration === null) void this.duration(r.id).catch(() => {});
+    }
   }
 
   async item(id: string): Promise<MediaItemData | null> {
@@ -254,8 +294,8 @@ export class MediaLibrary {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const w of this.watchers) w.close();
-    this.watchers = [];
+    for (const w of this.watchers.values()) w.close();
+    this.watchers.clear();
     if (this.settleTimer) clearTimeout(this.settleTimer);
     if (this.pollTimer) clearInterval(this.pollTimer);
     await this.scanning.catch(() => {});

@@ -47,12 +47,19 @@ async function ffprobeSeconds(file: string): Promise<number | null> {
 /** Whole seconds of an audio or video file (fractions dropped); 0 when no tool can tell. */
 export async function readDuration(file: string): Promise<number> {
   let seconds: number | null = null;
-  try {
-    const meta = await parseFile(file, { duration: true, skipCovers: true });
-    const d = meta.format.duration;
-    if (typeof d === 'number' && Number.isFinite(d) && d >= 0) seconds = d;
-  } catch {
-    /* not a format music-metadata reads */
+  // The header usually says it (MP4, Matroska, most MP3s); only without one is the file walked.
+  for (const duration of [false, true]) {
+    try {
+      const meta = await parseFile(file, { duration, skipCovers: true, skipPostHeaders: !duration });
+      const d = meta.format.duration;
+      if (typeof d === 'number' && Number.isFinite(d) && d >= 0) {
+        seconds = d;
+        break;
+      }
+    } catch {
+      // not a format music-metadata reads
+      break;
+    }
   }
   seconds ??= await ffprobeSeconds(file);
   return seconds === null ? 0 : Math.floor(seconds);

@@ -19,8 +19,6 @@ export interface ScanOptions {
   verifyFiles?: boolean;
 }
 
-const STAT_BATCH = 64;
-
 async function statOrNull(p: string): Promise<fs.Stats | null> {
   try {
     return await fs.promises.stat(p);
@@ -28,6 +26,18 @@ async function statOrNull(p: string): Promise<fs.Stats | null> {
     return null;
   }
 }
+
+function statSyncOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return null;
+  }
+}
+
+const COMMIT_EVERY = 5000;
+
+const yieldTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /** Roots without those that lie inside another root (they would be walked twice). */
 export function distinctRoots(dirs: readonly string[]): string[] {
@@ -61,8 +71,9 @@ export class Scanner {
     this.pending.push(fn);
   }
 
-  private commit(): void {
-    if (this.pending.length === 0) return;
+  /** Writes what is pending; between folders only once enough has gathered (commits are dear). */
+  private commit(force = true): void {
+    if (this.pending.length === 0 || (!force && this.pending.length < COMMIT_EVERY)) return;
     const list = this.pending;
     this.pending = [];
     this.index.transaction(() => {
@@ -83,7 +94,7 @@ export class Scanner {
     const known = this.index.dir(dir);
     if (known && known.mtime === st.mtimeMs && !opts.force?.has(dir)) {
       if (opts.verifyFiles) await this.verifyFiles(dir);
-      this.commit();
+      this.commit(false);
       for (const sub of this.index.subdirs(dir)) await this.scanDir(sub, dir, opts);
       return;
     }
@@ -110,29 +121,28 @@ export class Scanner {
         if (kind) files.push({ full, name: e.name, kind });
       }
     }
-    for (let i = 0; i < files.length; i += STAT_BATCH) {
-      const batch = files.slice(i, i + STAT_BATCH);
-      const stats = await Promise.all(batch.map((f) => statOrNull(f.full)));
-      batch.forEach((f, j) => {
-        const s = stats[j];
-        if (!s || !s.isFile()) return;
-        const old = existing.get(f.full);
-        existing.delete(f.full);
-        if (old && old.size === s.size && old.mtime === s.mtimeMs && old.kind === f.kind) return;
-        const item: IndexedItem = {
-          id: itemId(f.full),
-          path: f.full,
-          dir,
-          kind: f.kind,
-          title: f.name,
-          size: s.size,
-          mtime: s.mtimeMs,
-          duration: f.kind === 'image' ? 0 : null,
-        };
-        this.changed.add(f.kind);
-        if (old && old.kind !== f.kind) this.changed.add(old.kind);
-        this.flush(() => this.index.upsertItem(item));
-      });
+    // Plain stats of one folder at a time: far cheaper than a promise per file, and the
+    // folder boundary gives the event loop its turn.
+    await yieldTurn();
+    for (const f of files) {
+      const s = statSyncOrNull(f.full);
+      if (!s || !s.isFile()) continue;
+      const old = existing.get(f.full);
+      existing.delete(f.full);
+      if (old && old.size === s.size && old.mtime === s.mtimeMs && old.kind === f.kind) continue;
+      const item: IndexedItem = {
+        id: itemId(f.full),
+        path: f.full,
+        dir,
+        kind: f.kind,
+        title: f.name,
+        size: s.size,
+        mtime: s.mtimeMs,
+        duration: f.kind === 'image' ? 0 : null,
+      };
+      this.changed.add(f.kind);
+      if (old && old.kind !== f.kind) this.changed.add(old.kind);
+      this.flush(() => this.index.upsertItem(item));
     }
     for (const gone of existing.values()) {
       this.changed.add(gone.kind);
@@ -141,26 +151,22 @@ export class Scanner {
     for (const sub of knownSubdirs) if (!subdirs.includes(sub)) this.flush(() => this.removeTree(sub));
     const mtime = st.mtimeMs;
     this.flush(() => this.index.setDir(dir, parent, mtime));
-    this.commit();
+    this.commit(false);
     for (const sub of subdirs) await this.scanDir(sub, dir, opts);
   }
 
   private async verifyFiles(dir: string): Promise<void> {
-    const items = this.index.itemsIn(dir);
-    for (let i = 0; i < items.length; i += STAT_BATCH) {
-      const batch = items.slice(i, i + STAT_BATCH);
-      const stats = await Promise.all(batch.map((it) => statOrNull(it.path)));
-      batch.forEach((it, j) => {
-        const s = stats[j];
-        if (!s || !s.isFile()) {
-          this.changed.add(it.kind);
-          this.flush(() => this.index.removeItem(it.id));
-        } else if (s.size !== it.size || s.mtimeMs !== it.mtime) {
-          this.changed.add(it.kind);
-          const next = { ...it, size: s.size, mtime: s.mtimeMs, duration: it.kind === 'image' ? 0 : null };
-          this.flush(() => this.index.upsertItem(next));
-        }
-      });
+    await yieldTurn();
+    for (const it of this.index.itemsIn(dir)) {
+      const s = statSyncOrNull(it.path);
+      if (!s || !s.isFile()) {
+        this.changed.add(it.kind);
+        this.flush(() => this.index.removeItem(it.id));
+      } else if (s.size !== it.size || s.mtimeMs !== it.mtime) {
+        this.changed.add(it.kind);
+        const next = { ...it, size: s.size, mtime: s.mtimeMs, duration: it.kind === 'image' ? 0 : null };
+        this.flush(() => this.index.upsertItem(next));
+      }
     }
   }
 }
