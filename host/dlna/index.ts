@@ -7,3 +7,4 @@ export { urlBaseOf } from './description.ts';
 export { fetchDescription, locationAllowed, type DescriptionLimits } from './description.ts';
 export { parseSsdpMessage } from './ssdp-message.ts';
 export { ssdpSockets, type Datagram, type SsdpTransport, type TransportFactory } from './ssdp-socket.ts';
+export { PeerLog, peerText } from './peer-log.ts';
