@@ -265,4 +265,43 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('canvas').length)).toBeGreaterThan(0);
     expect(await page.getByText('使用说明', { exact: false }).count()).toBe(0);
   });
+
+  it('casts a picture, shown as cast as soon as the TV accepts it, and a song whose artwork stays', { timeout: 120_000 }, async () => {
+    tv = startGmediarender('Kitchen TV');
+    host = await start();
+    const page = await openHome(browser, host);
+    const row = panel(page).getByTestId('device-row').filter({ hasText: tv.name });
+    await row.getByText('连接', { exact: true }).click({ timeout: 30_000 });
+
+    await page.getByRole('button', { name: '图片', exact: true }).click();
+    await page.getByTestId('asset-item').filter({ hasText: 'one.jpg' }).getByText('one.jpg').click();
+    await page.getByTestId('video-detail').waitFor();
+    expect(await page.getByTestId('position-slider').count()).toBe(0);
+    await page.getByTestId('cast-button').click();
+    await expect.poll(() => page.getByTestId('cast-button').textContent(), { timeout: 10_000 }).toBe('退出投屏');
+    const control = await tvControl(host, tv.name);
+    expect((await tvPosition(control)).uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:8080/video/${generateMd5('one.jpg')}.jpg`);
+    await shoot(page, 'detail-picture-casting');
+    await page.getByTestId('cast-button').click();
+    await expect.poll(() => page.getByTestId('cast-button').textContent()).toBe('投屏');
+    // back to the tab: the system back key twice
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('video-detail').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '音乐', exact: true }).waitFor();
+    await page.waitForTimeout(350);
+
+    await page.getByRole('button', { name: '音乐', exact: true }).click();
+    await page.getByTestId('asset-item').filter({ hasText: 'song.mp3' }).getByText('song.mp3').click();
+    await page.getByTestId('video-detail').waitFor();
+    await page.getByTestId('cast-button').click();
+    await expect.poll(() => page.getByTestId('cast-button').textContent(), { timeout: 10_000 }).toBe('退出投屏');
+    const position = page.getByTestId('position-text');
+    await expect.poll(async () => seconds(await position.textContent()), { timeout: 8000 }).toBeGreaterThan(1);
+    // the casting panel is for videos; a song keeps its artwork
+    expect(await page.getByText('正在投屏中').count()).toBe(0);
+    expect((await tvPosition(control)).uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:8080/video/${generateMd5('song.mp3')}.mp3`);
+    await shoot(page, 'detail-audio-casting');
+    await expect.poll(() => historyRows(host!)).toBe(2);
+  });
 });
