@@ -97,6 +97,8 @@ export interface SemanticsProps {
   aria?: AriaAttributes;
   /** Takes keyboard focus without a tap action (a scrolling region). */
   focusable?: boolean;
+  /** Place in the tab order when not the default (-1: reached by arrow keys only, as the tabs of a tab list). */
+  tabIndex?: number;
 }
 
 export interface BoxProps extends ClickProps, SemanticsProps {
@@ -166,7 +168,8 @@ export function semantics(p: ClickProps & SemanticsProps) {
   const attrs: Record<string, unknown> = { ...p.aria };
   if (role) attrs.role = role;
   if (p.semanticLabel !== undefined) attrs['aria-label'] = p.semanticLabel;
-  if (interactive || p.focusable) attrs.tabIndex = 0;
+  if (p.tabIndex !== undefined) attrs.tabIndex = p.tabIndex;
+  else if (interactive || p.focusable) attrs.tabIndex = 0;
   if (interactive && p.onTap) {
     const onTap = p.onTap;
     attrs.onKeyDown = (e: KeyboardEvent) => {

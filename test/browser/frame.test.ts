@@ -292,6 +292,14 @@ describe.skipIf(!process.env.KP_TEST_NET)('the frame in the app', () => {
       await page.getByRole('tab', { name: t }).click();
       await expectNoAxeViolations(page);
     }
+    // the tab list is one stop for the keyboard; the arrow keys move and select
+    await page.getByRole('tab', { name: '连接' }).click();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    const selected = () => page.getByTestId('bottom-bar').getByRole('tab', { selected: true }).textContent();
+    await expect.poll(selected).toBe('历史记录');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('历史记录');
+    expect(await page.locator('[data-testid="bottom-bar"] [tabindex="0"]').count()).toBe(1);
     await page.close();
   });
 });

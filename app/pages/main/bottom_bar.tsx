@@ -1,3 +1,4 @@
+import type { KeyboardEvent } from 'react';
 import { UIContainer, UIExpanded, UIImage, UIPositioned, UIRow, UIText, hu } from '../../brick/index.ts';
 import { kAppColor, kAppSub2TextColor, kAppThemeColor, kWhiteColor } from '../../style/style.ts';
 import type { NaviModel } from '../../model/navi_model.ts';
@@ -18,7 +19,17 @@ const kBarShadow = kAppColor('#12000000');
 
 /** The white tab bar with a soft shadow above it; items share the width equally. */
 export function BottomBar({ currentIndex, items }: { currentIndex: number; items: BottomBarItem[] }) {
+  // One stop in the tab order; the arrow keys move between the tabs and select them.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0 || items.length === 0) return;
+    e.preventDefault();
+    const next = (currentIndex + step + items.length) % items.length;
+    items[next].onTap(next);
+    e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+  };
   return (
+    <div onKeyDown={onKeyDown} style={{ display: 'contents' }}>
     <UIRow
       role="tablist"
       testId="bottom-bar"
@@ -34,6 +45,7 @@ export function BottomBar({ currentIndex, items }: { currentIndex: number; items
             <UIContainer
               role="tab"
               aria={{ 'aria-selected': selected }}
+              tabIndex={selected ? 0 : -1}
               onTap={() => item.onTap(i)}
               height={hu(50)}
               style={{ display: 'block' }}
@@ -57,5 +69,6 @@ export function BottomBar({ currentIndex, items }: { currentIndex: number; items
         );
       })}
     </UIRow>
+    </div>
   );
 }
