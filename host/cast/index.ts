@@ -37,6 +37,7 @@ export interface CastOptions {
 
 // Renderer records a run keeps for control calls; the oldest go first past this many.
 const MAX_RECORDS = 2000;
+const MAX_SEARCHES_PER_RUN = 4;
 
 const castTypes: Record<CastMediaKind, CastMediaType> = {
   Image: CastMediaType.Image,
@@ -155,6 +156,8 @@ export function castMethods(o: CastOptions): MethodHandlers {
     const cast = state(run);
     const iface = resolveInterface(o.interface ?? undefined);
     if (!iface) throw new NamedError('NetworkError', o.interface ? 'no IPv4 interface matches ' + o.interface : 'no IPv4 network interface');
+    // the app runs one search at a time; a run that keeps starting them loses the oldest
+    while (cast.searches.size >= MAX_SEARCHES_PER_RUN) cast.stopSearch(cast.searches.keys().next().value!);
     const id = cast.searchId();
     const scope = new AbortController();
     // LOCATIONs announced during this search, by the URLBase a description without one gets

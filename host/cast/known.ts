@@ -48,7 +48,7 @@ export function subnetOf(name: string, interfaces: NodeJS.Dict<NetworkInterfaceI
   return a ? { address: a.address, netmask: a.netmask } : null;
 }
 
-/** The remembered LOCATIONs, most recently seen first, in one small file of the data folder. */
+/** The remembered LOCATIONs, the latest newcomer first, in one small file of the data folder. */
 export class KnownRenderers {
   private locations: string[] | null = null;
   private writing: Promise<void> = Promise.resolve();
@@ -69,7 +69,8 @@ export class KnownRenderers {
 
   remember(location: string): void {
     const now = this.locations ?? this.read();
-    if (now[0] === location) return;
+    // a renderer already known keeps its place: no write for every delivery of the table
+    if (now.includes(location)) return;
     this.locations = [location, ...now.filter((l) => l !== location)].slice(0, MAX_KNOWN);
     const text = JSON.stringify({ locations: this.locations });
     this.writing = this.writing

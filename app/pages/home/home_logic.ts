@@ -96,7 +96,7 @@ export class KpHomeLogic extends BaseController {
     void this.isStorageGranted().then((granted) => {
       this.fileState = granted ? FileState.permissionGranted : FileState.permissionDenied;
     });
-    void this.onGetNetWorkData();
+    void this.onGetNetWorkData().catch((e: Error) => console.warn('network data: ' + e.message));
     void this.isStorageGranted().then((granted) => {
       if (granted) void this.onGetFileList();
     });
@@ -125,7 +125,14 @@ export class KpHomeLogic extends BaseController {
     this.tableOff = null;
     const search = new RendererSearch();
     this.rendererSearch = search;
-    const table = await search.start();
+    let table: RendererTable;
+    try {
+      table = await search.start();
+    } catch (e) {
+      // no network to search on: the area keeps searching until the user refreshes
+      console.warn('renderer search not started: ' + (e as Error).message);
+      return;
+    }
     // a refresh during the start owns the state now
     if (this.rendererSearch !== search || this.isClosed) return;
     this.rendererTable = table;
