@@ -24,7 +24,9 @@ export function startGmediarender(namePrefix: string): RunningRenderer {
   const port = 49152 + Math.floor(Math.random() * 16000);
   const child: ChildProcess = spawn(
     'ip',
-    ['netns', 'exec', ns, 'env', 'XDG_RUNTIME_DIR=' + dir, 'gmediarender', '-I', process.env.KP_TEST_TV_IF ?? 'tv0',
+    // its GStreamer registry and any state go to the temp folder, not the home of whoever runs the tests
+    ['netns', 'exec', ns, 'env', 'XDG_RUNTIME_DIR=' + dir, 'HOME=' + dir, 'XDG_CACHE_HOME=' + join(dir, 'cache'),
+      'XDG_CONFIG_HOME=' + join(dir, 'config'), 'gmediarender', '-I', process.env.KP_TEST_TV_IF ?? 'tv0',
       '-p', String(port), '-f', name, '-u', randomUUID(), '-o', 'gst', '--gstout-videopipe=fakesink sync=true',
       '--gstout-audiopipe=fakesink sync=true'],
     { stdio: 'ignore' },
