@@ -64,6 +64,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('要允许“CastPad”访问您设备上的照片、媒体内容和文件吗？');
+    await expectNoAxeViolations(page, { include: '[data-permission-dialog]' });
     await page.getByRole('button', { name: '拒绝' }).click();
     await expect.poll(() => page.locator('[data-top-banner]').count(), { timeout: 3000 }).toBe(0);
     expect(await dialog.count()).toBe(0);
@@ -103,11 +104,28 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
     await page.screenshot({ path: path.join(shots, 'video-list.png') });
     await expectNoAxeViolations(page, { include: '[data-testid="file-list-page"]' });
 
+    // no device connected: "投屏" opens the device chooser and casts nothing
+    await page.getByRole('button', { name: '投屏 海边日落.mp4' }).click();
+    await page.getByTestId('choose-device-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('choose-device-sheet').count()).toBe(0);
+
+    // the preview images are the host's, behind the same session as the page
+    const src = (await page.getByRole('img', { name: '视频预览' }).getAttribute('src'))!;
+    expect((await fetch(new URL(src, host!.origin))).status).not.toBe(200);
+    expect((await host!.fetch(src)).headers.get('content-type')).toBe('image/jpeg');
+
+    // music: the library's songs, then the recorder's files, whose names carry their length
+    const recordings = path.join(host!.dataDir, 'storage', 'VideoRecord');
+    fs.mkdirSync(recordings, { recursive: true });
+    fs.writeFileSync(path.join(recordings, '20240315_093000_12.m4a'), Buffer.alloc(1536));
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('音乐', { exact: true }).first().click();
     await expect.poll(() => page.getByTestId('asset-item-info').allTextContents(), { timeout: 5000 }).toEqual([
       expect.stringMatching(/^\d+\.\d\dKB {2}\| {2}0:01:05$/),
+      '1.50KB  |  0:00:12',
     ]);
+    expect(await page.getByTestId('file-list').getByText('20240315_093000_12.m4a').isVisible()).toBe(true);
     await page.close();
   });
 
@@ -146,6 +164,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
     await list.getByText('海边日落.mp4').waitFor();
     expect(await list.getByTestId('asset-item').count()).toBe(1);
     await expect.poll(() => list.getByTestId('asset-item-info').allTextContents()).toEqual(['269.55KB  |  0:00:20']);
+    await expect.poll(() => list.getByRole('img', { name: '视频预览' }).evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 5000 }).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(shots, 'history-video.png') });
     await expectNoAxeViolations(page, { include: '[data-testid="tab-history"]' });
     await page.getByRole('tab', { name: '图片' }).click();
