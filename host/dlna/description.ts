@@ -72,7 +72,7 @@ export function sameHost(address: string, location: string): boolean {
  * device read is the first one, root or embedded, with an AVTransport service (the
  * root device when none has). A URLBase naming another host than LOCATION is not followed.
  */
-export function parseDescription(xml: string, location: string): RendererInfo {
+export function parseDescription(xml: string, location: string, note: (message: string) => void = () => {}): RendererInfo {
   const doc = parseOutsideXml(xml);
   const root = asObject(doc.root);
   const devices = root ? devicesOf(root) : [];
@@ -82,11 +82,17 @@ export function parseDescription(xml: string, location: string): RendererInfo {
   const followed = base !== '' && sameHost(base, location);
   // relative URLs resolve against URLBase when there is one, else against LOCATION itself
   const resolveBase = followed ? (base.endsWith('/') ? base : base + '/') : location;
+  if (base !== '' && !followed) note('URLBase ' + base + ' of ' + location + ' names another host, not followed');
+  const serviceList = servicesOf(device).map((s) => {
+    const controlAddress = resolveControlURL(s.controlURL, resolveBase, location);
+    if (controlAddress === null) note('controlURL ' + s.controlURL + ' of ' + location + ' names another host, not followed');
+    return { ...s, controlAddress };
+  });
   return {
     URLBase: followed ? base : urlBaseOf(location),
     deviceType: textOf(device.deviceType),
     friendlyName: textOf(device.friendlyName),
-    serviceList: servicesOf(device).map((s) => ({ ...s, controlAddress: resolveControlURL(s.controlURL, resolveBase, location) })),
+    serviceList,
     UDN: textOf(device.UDN),
     location,
   };
@@ -102,10 +108,12 @@ export async function fetchDescription(
   location: string,
   limits: DescriptionLimits = {},
   signal?: AbortSignal,
+  /** Told what of the description is not followed (it names another host). */
+  note?: (message: string) => void,
 ): Promise<RendererInfo> {
   const answer = await httpRequest(location, { ...limits, maxBodyBytes: MAX_DESCRIPTION_BYTES, signal });
   if (answer.status !== 200) throw new Error('description ' + location + ' status ' + answer.status);
-  return parseDescription(answer.body.toString('utf8'), location);
+  return parseDescription(answer.body.toString('utf8'), location, note);
 }
 
 /**

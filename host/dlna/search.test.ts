@@ -138,9 +138,11 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search and what descriptions
     fakes.push(f);
     return f;
   };
+  const logs: string[] = [];
   const found = async (...announced: FakeRenderer[]) => {
     const { factory, feed } = injected();
-    const s = new RendererSearch({ transport: factory, log: () => {} });
+    logs.length = 0;
+    const s = new RendererSearch({ transport: factory, log: (m) => logs.push(m) });
     closers.push(() => s.stop());
     const table = await s.start();
     for (const f of announced) feed(f.answerDatagram());
@@ -176,6 +178,8 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer search and what descriptions
       await expect(play).rejects.toThrow('controlURL on another host than the device, not followed');
     }
     expect(admin.hits).toEqual([]);
+    expect(logs).toEqual([expect.stringMatching(new RegExp('^' + (what === 'a URLBase' ? 'URLBase' : 'controlURL') +
+      ' http://127\\.0\\.0\\.\\d:\\d+/admin of ' + f.location.replace(/\./g, '\\.') + ' names another host, not followed$'))]);
   });
 
   it('follows a URLBase on another port of the same host', async () => {

@@ -142,7 +142,10 @@ export class RendererSearch {
       return;
     }
     this.inFlight.set(location, d.address);
-    fetchDescription(location, this.opts.descriptionLimits, this.fetches.signal).then(
+    const note = (m: string) => {
+      if (this.generation === generation) this.peerLog.warn(d.address, m);
+    };
+    fetchDescription(location, this.opts.descriptionLimits, this.fetches.signal, note).then(
       (info) => {
         if (this.generation !== generation) return;
         this.inFlight.delete(location);
