@@ -10,7 +10,7 @@ import { showConsentDialog } from '../../common/consent_dialog.ts';
 import { Preferences } from '../../platform/index.ts';
 import { phoneSystem } from '../../platform/phone/index.ts';
 import { GroMoreUtils, setCurrentChannel } from '../../plugin/rk_plugin.ts';
-import { privacyAcceptKey } from '../splash/splash_logic.ts';
+import { StoredKeys } from '../../config/stored_keys.ts';
 import { UserUtil } from '../../utils/user_utils.ts';
 
 export type AppLifecycleState = 'resumed' | 'paused';
@@ -50,12 +50,11 @@ export class KpMainLogic extends BaseController {
     if (this.naviList[index]?.bottomBarType === BottomBarType.history && Get.isRegistered(KpHistoryLogic)) {
       void Get.find(KpHistoryLogic).onGetDataList();
     }
-    // The user-info refresh joins here with the personal tab.
   }
 
   async checkPrivacy(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    const accepted = prefs.getBool(privacyAcceptKey) ?? false;
+    const accepted = prefs.getBool(StoredKeys.privacyAccept) ?? false;
     const businessName = await GroMoreUtils.getBusinessId();
     // one dialog at a time, however often the tabs are switched while it is up
     if (accepted || this.privacyShown) return;
@@ -65,7 +64,7 @@ export class KpMainLogic extends BaseController {
       checkBox: false,
       onAccept: () => {
         this.privacyShown = false;
-        void prefs.setBool(privacyAcceptKey, true);
+        void prefs.setBool(StoredKeys.privacyAccept, true);
       },
     });
   }

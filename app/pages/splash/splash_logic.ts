@@ -1,5 +1,6 @@
 import { BaseController } from '../../common/base_controller.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
+import { StoredKeys } from '../../config/stored_keys.ts';
 import { showConsentDialog } from '../../common/consent_dialog.ts';
 import { Get } from '../../framework/index.ts';
 import { PathsPort, Preferences } from '../../platform/index.ts';
@@ -11,7 +12,8 @@ import { UserUtil } from '../../utils/user_utils.ts';
 /** The external storage folder, or null when the phone has none. */
 export let storagePath: string | null = null;
 
-export const privacyAcceptKey = 'privacy_accept';
+/** Kept for callers of old; the key lives with the other stored keys. */
+export const privacyAcceptKey = StoredKeys.privacyAccept;
 
 export class SplashLogic extends BaseController {
   private isBlack = false;
@@ -33,7 +35,7 @@ export class SplashLogic extends BaseController {
 
   async initAd(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    const accepted = prefs.getBool(privacyAcceptKey) ?? false;
+    const accepted = prefs.getBool(StoredKeys.privacyAccept) ?? false;
     await RkPlugin.getAccessPem();
     const channel = await RkPlugin.getChannel(GlobalConfig.config.assetPath);
     const realChannel = await GroMoreUtils.getRealChannel();
@@ -53,7 +55,7 @@ export class SplashLogic extends BaseController {
   async onShowPrivacyDialog(): Promise<void> {
     const businessName = await GroMoreUtils.getBusinessId();
     const prefs = await Preferences.getInstance();
-    if (prefs.getBool(privacyAcceptKey) === true) {
+    if (prefs.getBool(StoredKeys.privacyAccept) === true) {
       this.toNextPage();
       return;
     }
@@ -67,7 +69,7 @@ export class SplashLogic extends BaseController {
   private async onAccepted(): Promise<void> {
     await GroMoreUtils.acceptedAgreement();
     const prefs = await Preferences.getInstance();
-    await prefs.setBool(privacyAcceptKey, true);
+    await prefs.setBool(StoredKeys.privacyAccept, true);
     this.toNextPage();
   }
 
