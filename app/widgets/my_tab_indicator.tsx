@@ -1,4 +1,4 @@
-import { w } from '../framework/screen.ts';
+import { useScreenUnits } from '../framework/screen.ts';
 import { cssColor, kAppThemeColor, type ColorLike } from '../style/style.ts';
 
 export interface MyTabIndicatorProps {
@@ -13,6 +13,7 @@ export interface MyTabIndicatorProps {
 
 /** Place inside the selected tab (position: relative): a round-ended line centred under it. */
 export function MyTabIndicator(p: MyTabIndicatorProps) {
+  const { w } = useScreenUnits();
   const thick = w(p.lineWidth ?? 2);
   return (
     <span

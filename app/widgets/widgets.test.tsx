@@ -10,6 +10,7 @@ import { setScreenSize } from '../framework/screen.ts';
 import { UISolidButton, UIStrokeButton } from './buttons.tsx';
 import { MyAppBar, type StatusBarStyle } from './my_app_bar.tsx';
 import { MyRowItem } from './my_row_item.tsx';
+import { MyTabIndicator } from './my_tab_indicator.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -131,5 +132,15 @@ describe('MyAppBar', () => {
     tap();
     expect(getRouteStack().map((r) => r.name)).toEqual(['/a']);
     resetFramework();
+  });
+});
+
+describe('MyTabIndicator', () => {
+  it('follows a change of screen size while shown', () => {
+    const el = render(<MyTabIndicator indicatorWidth={25} lineWidth={3} bottom={4} />);
+    const line = () => el.querySelector<HTMLElement>('[data-kp-tab-indicator]')!.style;
+    expect([line().width, line().height, line().bottom]).toEqual(['25px', '3px', '4px']);
+    act(() => setScreenSize(750, 1624));
+    expect([line().width, line().height, line().bottom]).toEqual(['50px', '6px', '8px']);
   });
 });
