@@ -104,10 +104,7 @@ export class KpCameraLogic extends BaseController {
         await c.startVideoRecording();
         if (this.isClosed) return;
         this.recordSeconds = 0;
-        this.recordTimer = this.setInterval(() => {
-          this.recordSeconds += 1;
-          this.update(['cameraPreview']);
-        }, 1000);
+        this.startRecordClock();
         this.update(['cameraPreview']);
       } else {
         this.recordTimer?.cancel();
@@ -121,6 +118,23 @@ export class KpCameraLogic extends BaseController {
     } finally {
       this.busy = false;
     }
+  }
+
+  /**
+   * The one-second tick. Each second is aimed at the recording's own start, so a late timer on a
+   * busy page never lets the clock fall behind the video.
+   */
+  private startRecordClock(): void {
+    const from = performance.now();
+    const next = () => {
+      const due = from + (this.recordSeconds + 1) * 1000;
+      this.recordTimer = this.setTimeout(() => {
+        this.recordSeconds = Math.max(this.recordSeconds + 1, Math.floor((performance.now() - from) / 1000));
+        this.update(['cameraPreview']);
+        next();
+      }, Math.max(0, due - performance.now()));
+    };
+    next();
   }
 
   override onClose(): void {

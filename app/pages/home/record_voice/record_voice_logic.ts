@@ -14,6 +14,7 @@ export class KpRecordVoiceLogic extends BaseController {
   readonly codecList: NaviModel[] = [new NaviModel('M4A', { codec: 'aacMP4' }), new NaviModel('WAV', { codec: 'pcm16WAV' })];
   codecIndex = 0;
   tickTimer: TimerHandle | null = null;
+  private tickClock: (() => number) | null = null;
   /** The prompt box's text: for the user to read while speaking. */
   promptText = '';
 
@@ -96,15 +97,21 @@ export class KpRecordVoiceLogic extends BaseController {
 
   onStartTimer(): void {
     if (this.tickTimer) return;
+    // A busy page runs 10 ms timers late; counting ticks would fall behind the recording, so
+    // each tick reads the clock and the count stays in 10 ms steps of the time really recorded.
+    const base = this.recordMilliseconds;
+    const from = performance.now();
+    this.tickClock = () => base + Math.floor((performance.now() - from) / 10) * 10;
     this.tickTimer = this.setInterval(() => {
-      // the count moves by 10 per tick, as the display does
-      this.recordMilliseconds += 10;
+      this.recordMilliseconds = this.tickClock!();
       this.timeString = formatRecordTime(this.recordMilliseconds).slice(0, 8);
       this.update(['idTimeString', 'idRecordStatus']);
     }, 10);
   }
 
   onStopTimer(): void {
+    if (this.tickClock) this.recordMilliseconds = this.tickClock();
+    this.tickClock = null;
     this.tickTimer?.cancel();
     this.tickTimer = null;
   }

@@ -1,0 +1,650 @@
+// The capture tools and the mirroring guide as a user meets them: Chromium at 375 × 812 with its
+// fake camera and microphone playing our own fixtures, against a real host and Debian's ffmpeg.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PositionInfo, RendererSearch, type Renderer } from '../../host/dlna/index.ts';
+import { startGmediarender, secondsOf, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
+import { chromiumPath } from '../support/browser.ts';
+import { startTestHost, type TestHost } from '../support/host.ts';
+
+const shots = '/work/shots/capture';
+const tvNet = !!process.env.KP_TEST_TV_NS;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+interface Probe {
+  format: { format_name: string; duration: string };
+  streams: { codec_type: string; codec_name: string; sample_rate?: string; channels?: number }[];
+}
+function probe(file: string): Probe {
+  return JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name,duration:stream=codec_type,codec_name,sample_rate,channels', '-of', 'json', file], { encoding: 'utf8' }),
+  ) as Probe;
+}
+const codecs = (p: Probe) => p.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort();
+
+// Every camera and microphone track the page opens, and every audio context, so a test can tell
+// whether anything is left running.
+const trackingScript = () => {
+  const w = window as unknown as { __kpTracks: MediaStreamTrack[]; __kpContexts: AudioContext[] };
+  w.__kpTracks = [];
+  w.__kpContexts = [];
+  const md = navigator.mediaDevices;
+  if (md) {
+    const gum = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c?: MediaStreamConstraints) => {
+      const s = await gum(c);
+      w.__kpTracks.push(...s.getTracks());
+      return s;
+    };
+  }
+  const Ctx = window.AudioContext;
+  window.AudioContext = class extends Ctx {
+    constructor(o?: AudioContextOptions) {
+      super(o);
+      w.__kpContexts.push(this);
+    }
+  };
+};
+const running = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __kpTracks: MediaStreamTrack[]; __kpContexts: AudioContext[] };
+    return {
+      tracks: w.__kpTracks.filter((t) => t.readyState === 'live').map((t) => t.kind),
+      contexts: w.__kpContexts.filter((c) => c.state !== 'closed').length,
+    };
+  });
+
+describe('capture tools and mirroring pages in the browser', () => {
+  let dir: string;
+  let browser: Browser;
+  let host: TestHost | null = null;
+  let media: string;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-capture-b-'));
+    const ff = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
+    // the fake camera plays this picture, the fake microphone this tone, over and over
+    ff('-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=15', '-t', '3', '-pix_fmt', 'yuv420p', path.join(dir, 'camera.y4m'));
+    ff('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '10', path.join(dir, 'mic.wav'));
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-background-networking', '--no-first-run', '--autoplay-policy=no-user-gesture-required',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${path.join(dir, 'camera.y4m')}`,
+        `--use-file-for-fake-audio-capture=${path.join(dir, 'mic.wav')}`,
+      ],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+    await host?.close();
+    host = null;
+    if (media) fs.rmSync(media, { recursive: true, force: true });
+  });
+
+  async function start(env: Record<string, string> = {}, song = false): Promise<TestHost> {
+    media = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-capture-media-'));
+    if (song) execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=12', '-q:a', '9', path.join(media, 'song.mp3')]);
+    host = await startTestHost({ initAd: 'startover', acceptedAgreement: true }, { KP_MEDIA_DIRS: media, ...env });
+    host.host.prefs.set('privacy_accept', true);
+    await host.host.prefs.flush();
+    return host;
+  }
+
+  /** The casting tab in a fresh context; the browser's own camera and microphone answer is `grant`. */
+  async function openHome(grant: string[], on: Browser = browser, init?: () => void): Promise<Page> {
+    const ctx = await on.newContext({ viewport: { width: 375, height: 812 }, permissions: grant });
+    contexts.push(ctx);
+    await ctx.addInitScript(trackingScript);
+    if (init) await ctx.addInitScript(init);
+    const page = await ctx.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(host!.url);
+    await page.getByTestId('tab-home').waitFor();
+    return page;
+  }
+
+  /** Taps a tool of the casting tab and answers the phone's permission questions with "允许". */
+  async function openTool(page: Page, name: string, until: string): Promise<void> {
+    await page.getByRole('button', { name, exact: true }).first().click();
+    // the page last opened: one that is closing may still be sliding out
+    const target = page.getByTestId(until).last();
+    for (let i = 0; i < 3 && !(await target.isVisible()); i++) {
+      const allow = page.getByRole('button', { name: '允许', exact: true });
+      await Promise.race([allow.waitFor({ timeout: 5000 }).then(() => allow.click()), target.waitFor({ timeout: 5000 })]).catch(() => {});
+    }
+    await target.waitFor();
+  }
+
+  /** The home page's list of one media kind, as titles with their info line. */
+  async function listed(page: Page, kind: '视频' | '音乐' | '图片'): Promise<string[]> {
+    await page.getByRole('button', { name: kind, exact: true }).first().click();
+    await page.getByTestId('file-list-page').waitFor();
+    await page.getByTestId('asset-item').first().waitFor();
+    await page.waitForTimeout(300);
+    return page.getByTestId('asset-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\n+/g, ' / ')));
+  }
+
+  /** Casts a listed item: the device sheet opens, the renderer is connected, the sheet closed, the item cast. */
+  async function castFromList(page: Page, tvName: string, button: string): Promise<void> {
+    await page.getByRole('button', { name: button }).click();
+    const sheet = page.getByTestId('choose-device-sheet');
+    const row = sheet.getByTestId('device-row').filter({ hasText: tvName });
+    await row.waitFor({ timeout: 20_000 });
+    await row.getByText('连接', { exact: true }).click();
+    await row.getByText('已连接', { exact: true }).waitFor();
+    // a tap beside the sheet closes it
+    await page.mouse.click(187, 120);
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: button }).click();
+  }
+
+  it('拍照: the live picture after the permission, the shutter opens the result, the saved JPEG is listed under 图片', { timeout: 60_000 }, async () => {
+    await start();
+    const page = await openHome(['camera', 'microphone']);
+    await openTool(page, '拍照', 'camera-page');
+    const preview = page.getByTestId('camera-preview');
+    await preview.waitFor();
+    // a live picture: frames keep coming
+    const frames = () => preview.evaluate((v: HTMLVideoElement) => (v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0));
+    await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(320);
+    const f0 = await frames();
+    await expect.poll(frames).toBeGreaterThan(f0 + 5);
+    expect(await page.getByTestId('camera-record').count()).toBe(0);
+    expect(await page.getByTestId('camera-clock').count()).toBe(0);
+    await shoot(page, 'camera-photo');
+
+    await page.getByTestId('camera-shutter').click();
+    await page.getByTestId('camera-result-page').waitFor();
+    const photo = page.getByTestId('result-photo');
+    await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);
+    expect(await page.getByText('保存图片').count()).toBe(1);
+    await shoot(page, 'camera-result-photo');
+    // the camera is let go once its page is replaced
+    await expect.poll(async () => (await running(page)).tracks).toEqual([]);
+
+    const before = new Date();
+    await page.getByText('保存图片').click();
+    await page.getByText('保存成功').waitFor();
+    await page.getByTestId('tab-home').waitFor();
+    await expect.poll(() => page.getByTestId('camera-result-page').count()).toBe(0);
+    const saved = fs.readdirSync(path.join(media, 'DCIM', 'Camera'));
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatch(/^\d{8}_\d{6}\.jpg$/);
+    const [, y, mo, d, hh, mi, ss] = /^(\d{4})(\d\d)(\d\d)_(\d\d)(\d\d)(\d\d)/.exec(saved[0])!.map(Number);
+    const when = new Date(y, mo - 1, d, hh, mi, ss).getTime();
+    expect(when).toBeGreaterThanOrEqual(Math.floor(before.getTime() / 1000) * 1000);
+    expect(when).toBeLessThanOrEqual(Date.now());
+    const file = path.join(media, 'DCIM', 'Camera', saved[0]);
+    expect(fs.readFileSync(file).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(codecs(probe(file))).toEqual(['video:mjpeg']);
+    await shoot(page, 'camera-photo-saved');
+
+    const rows = await listed(page, '图片');
+    expect(rows.some((r) => r.startsWith(saved[0]))).toBe(true);
+    expect(await page.getByRole('button', { name: `投屏 ${saved[0]}` }).count()).toBe(1);
+    await shoot(page, 'camera-photo-listed');
+  });
+
+  it('录视频: the clock reads 00:03 after three seconds; the saved H.264 + AAC MP4 lasts as long and is listed under 视频', { timeout: 90_000 }, async () => {
+    await start({ KP_GRANT_ALL: '1' });
+    const page = await openHome(['camera', 'microphone']);
+    await openTool(page, '录视频', 'camera-page');
+    await page.getByTestId('camera-preview').waitFor();
+    expect(await page.getByTestId('camera-shutter').count()).toBe(0);
+    await page.getByTestId('camera-record').click();
+    const clock = page.getByTestId('camera-clock');
+    await clock.waitFor();
+    expect(await clock.textContent()).toBe('00:00');
+    await page.waitForFunction(() => document.querySelector('[data-testid="camera-clock"]')?.textContent === '00:02');
+    await shoot(page, 'camera-recording');
+    // stop in the same moment the clock turns to 00:03, as a finger on the button would
+    const shown = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const el = document.querySelector('[data-testid="camera-clock"]')!;
+          const obs = new MutationObserver(() => {
+            if (el.textContent !== '00:03') return;
+            obs.disconnect();
+            (document.querySelector('[data-testid="camera-record-stop"]') as HTMLElement).click();
+            resolve(el.textContent);
+          });
+          obs.observe(el, { childList: true, characterData: true, subtree: true });
+        }),
+    );
+    expect(shown).toBe('00:03');
+    await page.getByTestId('camera-result-page').waitFor();
+    const video = page.getByTestId('result-video');
+    await video.waitFor();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
+    // it plays: its position moves
+    const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement, t0) => v.currentTime !== t0 && !v.paused, t0)).toBe(true);
+    await shoot(page, 'camera-result-video');
+    await expect.poll(async () => (await running(page)).tracks).toEqual([]);
+
+    await page.getByText('保存视频').click();
+    await page.getByText('保存成功').waitFor({ timeout: 20_000 });
+    await page.getByTestId('tab-home').waitFor();
+    const saved = fs.readdirSync(path.join(media, 'DCIM', 'Camera'));
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatch(/^\d{8}_\d{6}\.mp4$/);
+    const file = path.join(media, 'DCIM', 'Camera', saved[0]);
+    const info = probe(file);
+    expect(info.format.format_name).toContain('mp4');
+    expect(codecs(info)).toEqual(['audio:aac', 'video:h264']);
+    expect(Math.abs(Number(info.format.duration) - 3)).toBeLessThanOrEqual(0.2);
+
+    const rows = await listed(page, '视频');
+    // whole seconds, as the library reads them
+    expect(rows.find((r) => r.startsWith(saved[0]))).toContain(`  |  0:00:0${Math.floor(Number(info.format.duration))}`);
+    await shoot(page, 'camera-video-listed');
+
+    if (tvNet) {
+      // cast it as a user would, and ask the renderer itself whether it plays
+      const tv: RunningRenderer = startGmediarender('Capture TV');
+      const search = new RendererSearch({ interface: process.env.KP_TEST_PHONE_IF ?? 'wlan0', log: () => {} });
+      try {
+        await castFromList(page, tv.name, `投屏 ${saved[0]}`);
+        const table = await search.start();
+        const renderer = await new Promise<Renderer>((resolve) => {
+          const check = (list: Renderer[]) => list.find((x) => x.info.friendlyName === tv.name) && resolve(list.find((x) => x.info.friendlyName === tv.name)!);
+          table.onChange(check);
+          check(table.renderers);
+        });
+        let pos: PositionInfo | null = null;
+        for (let i = 0; i < 40 && !(pos && secondsOf(pos.RelTime) >= 1); i++) {
+          await new Promise((r) => setTimeout(r, 250));
+          pos = new PositionInfo(await renderer.getPositionInfo());
+        }
+        expect(secondsOf(pos!.TrackDuration)).toBe(3);
+        expect(secondsOf(pos!.RelTime)).toBeGreaterThanOrEqual(1);
+      } finally {
+        search.stop();
+        tv.kill();
+      }
+    }
+  });
+
+  it.each([
+    ['the browser refuses the camera', 'refused'],
+    ['there is no camera at all', 'none'],
+  ] as const)('when %s: the preview stays empty, a toast says so, the shutter does nothing, nothing runs', { timeout: 60_000 }, async (_case, how) => {
+    await start({ KP_GRANT_ALL: '1' });
+    const bare = how === 'none' ? await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run'] }) : null;
+    try {
+      const page = await openHome(how === 'none' ? ['camera', 'microphone'] : [], bare ?? browser);
+      if (how === 'none') expect(await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length)).toBe(0);
+      await openTool(page, '拍照', 'camera-page');
+      await page.getByText('无法打开相机，请检查相机权限或设备').waitFor();
+      await shoot(page, `camera-${how}`);
+      expect(await page.getByTestId('camera-preview').count()).toBe(0);
+      // it looks inert and is: a tap changes nothing
+      await page.getByTestId('camera-shutter').click({ force: true });
+      await page.waitForTimeout(800);
+      expect(await page.getByTestId('camera-result-page').count()).toBe(0);
+      expect(await page.getByTestId('camera-page').count()).toBe(1);
+      expect(await running(page)).toEqual({ tracks: [], contexts: 0 });
+      expect(fs.existsSync(path.join(media, 'DCIM'))).toBe(false);
+    } finally {
+      await bare?.close();
+    }
+  });
+
+  it('leaving the camera page while recording stops the camera, the microphone and the clock', { timeout: 60_000 }, async () => {
+    await start({ KP_GRANT_ALL: '1' });
+    const page = await openHome(['camera', 'microphone']);
+    await openTool(page, '录视频', 'camera-page');
+    await page.getByTestId('camera-preview').waitFor();
+    await page.getByTestId('camera-record').click();
+    await page.getByTestId('camera-clock').waitFor();
+    expect((await running(page)).tracks.sort()).toEqual(['audio', 'video']);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('tab-home').waitFor();
+    await expect.poll(() => page.getByTestId('camera-page').count()).toBe(0);
+    await expect.poll(async () => (await running(page)).tracks).toEqual([]);
+    expect(fs.existsSync(path.join(media, 'DCIM'))).toBe(false);
+  });
+
+  it('switches between a back and a front camera, also while recording', { timeout: 60_000 }, async () => {
+    await start({ KP_GRANT_ALL: '1' });
+    const two = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--use-fake-device-for-media-stream=device-count=2'] });
+    try {
+      // the fake cameras report no facing: let the second one say it faces the user
+      const page = await openHome(['camera', 'microphone'], two, () => {
+        const orig = InputDeviceInfo.prototype.getCapabilities;
+        InputDeviceInfo.prototype.getCapabilities = function (this: InputDeviceInfo) {
+          const caps = orig.call(this);
+          return this.kind === 'videoinput' && /1$/.test(this.label) ? { ...caps, facingMode: ['user'] } : caps;
+        };
+      });
+      const cams = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.label));
+      expect(cams).toHaveLength(2);
+      await openTool(page, '录视频', 'camera-page');
+      const preview = page.getByTestId('camera-preview');
+      await preview.waitFor();
+      const label = () => preview.evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.label ?? '');
+      await expect.poll(label).toBe(cams[0]);
+      await page.getByTestId('camera-switch').click();
+      await expect.poll(label).toBe(cams[1]);
+      await page.getByTestId('camera-record').click();
+      await page.getByTestId('camera-clock').waitFor();
+      await page.getByTestId('camera-switch').click();
+      await expect.poll(label).toBe(cams[0]);
+      // the recording went on through the switch, and only the camera in use is open
+      await page.waitForFunction(() => document.querySelector('[data-testid="camera-clock"]')?.textContent === '00:02');
+      expect((await running(page)).tracks.sort()).toEqual(['audio', 'video']);
+      await page.getByTestId('camera-record-stop').click();
+      await page.getByTestId('result-video').waitFor();
+      const d = await page.getByTestId('result-video').evaluate((v: HTMLVideoElement) => v.duration);
+      // a recording in one piece: its length is known (WebM cut in slices would say Infinity)
+      expect(d === Infinity ? 0 : d).toBeGreaterThan(1.5);
+    } finally {
+      await two.close();
+    }
+  });
+
+  /** Waits in the page for the recorder's display to reach `at` and taps the button then, as one step. */
+  const tapAt = (page: Page, at: string, testId: string) =>
+    page.evaluate(
+      ([at, testId]) =>
+        new Promise<string>((resolve) => {
+          const el = document.querySelector('[data-testid="record-time"]')!;
+          const check = () => {
+            if ((el.textContent ?? '') < at) return;
+            obs.disconnect();
+            const shown = el.textContent ?? '';
+            (document.querySelector(`[data-testid="${testId}"]`) as HTMLElement).click();
+            resolve(shown);
+          };
+          const obs = new MutationObserver(check);
+          obs.observe(el, { childList: true, characterData: true, subtree: true });
+          check();
+        }),
+      [at, testId] as const,
+    );
+
+  it('录音频 WAV for 3.5 s: the tip, a 16-bit 8000 Hz mono file named "_4.wav" of that length, listed after the songs', { timeout: 60_000 }, async () => {
+    await start({ KP_GRANT_ALL: '1' }, true);
+    const page = await openHome(['microphone']);
+    await openTool(page, '录音频', 'record-voice-page');
+    const tip = page.getByRole('dialog', { name: '温馨提示' });
+    await tip.waitFor();
+    expect(await tip.getByText('戴上耳机后录制出来的音频可能噪音较少，效果更佳').count()).toBe(1);
+    expect(await tip.getByRole('button').allTextContents()).toEqual(['我知道了']);
+    await shoot(page, 'record-tip');
+    await tip.getByText('我知道了').click();
+    expect(await page.getByTestId('record-time').textContent()).toBe('00:00:00');
+    expect(await page.getByRole('radio', { name: 'M4A' }).getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('radio', { name: 'WAV' }).click();
+    expect(await page.getByRole('radio', { name: 'WAV' }).getAttribute('aria-checked')).toBe('true');
+    await shoot(page, 'record-idle');
+    await page.getByTestId('record-start').click();
+    await page.getByTestId('record-pause').waitFor();
+    await page.getByText('暂停录音').waitFor();
+    await tapAt(page, '00:01:50', 'record-pause');
+    await page.getByTestId('record-resume').waitFor();
+    const paused = await page.getByTestId('record-time').textContent();
+    await shoot(page, 'record-paused');
+    // paused time is not counted
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId('record-time').textContent()).toBe(paused);
+    await page.getByTestId('record-resume').click();
+    await page.getByTestId('record-pause').waitFor();
+    await shoot(page, 'record-running');
+    const shown = await tapAt(page, '00:03:50', 'record-complete');
+    await page.getByText('保存成功').waitFor();
+    await page.getByTestId('tab-home').waitFor();
+    const folder = path.join(host!.dataDir, 'storage', 'VideoRecord');
+    await expect.poll(() => fs.existsSync(folder) && fs.readdirSync(folder).filter((f) => !f.startsWith('.')).length).toBe(1);
+    const [name] = fs.readdirSync(folder);
+    expect(name).toMatch(/^\d{8}_\d{6}_4\.wav$/);
+    const info = probe(path.join(folder, name));
+    expect(info.format.format_name).toBe('wav');
+    expect(info.streams).toMatchObject([{ codec_type: 'audio', codec_name: 'pcm_s16le', sample_rate: '8000', channels: 1 }]);
+    const counted = Number(shown.slice(3, 5)) + Number(shown.slice(6, 8)) / 100;
+    expect(Math.abs(Number(info.format.duration) - counted)).toBeLessThanOrEqual(0.2);
+
+    const rows = await listed(page, '音乐');
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatch(/^song\.mp3/);
+    expect(rows[1]).toMatch(new RegExp(`^${name.replace('.', '\\.')} / .*  \\|  0:00:04 / 投屏$`));
+    await shoot(page, 'record-listed');
+
+    if (tvNet) {
+      const tv = startGmediarender('Recorder TV');
+      const search = new RendererSearch({ interface: process.env.KP_TEST_PHONE_IF ?? 'wlan0', log: () => {} });
+      try {
+        await castFromList(page, tv.name, `投屏 ${name}`);
+        const table = await search.start();
+        const renderer = await new Promise<Renderer>((resolve) => {
+          const check = (list: Renderer[]) => list.find((x) => x.info.friendlyName === tv.name) && resolve(list.find((x) => x.info.friendlyName === tv.name)!);
+          table.onChange(check);
+          check(table.renderers);
+        });
+        let pos: PositionInfo | null = null;
+        for (let i = 0; i < 40 && !(pos && pos.TrackURI && secondsOf(pos.TrackDuration) > 0); i++) {
+          await new Promise((r) => setTimeout(r, 250));
+          pos = new PositionInfo(await renderer.getPositionInfo());
+        }
+        expect(secondsOf(pos!.TrackDuration)).toBeGreaterThanOrEqual(3);
+        // what the renderer was handed is served as WAV
+        const res = await fetch(pos!.TrackURI, { method: 'HEAD' });
+        expect(res.headers.get('content-type')).toBe('audio/wav');
+      } finally {
+        search.stop();
+        tv.kill();
+      }
+    }
+  });
+
+  it('录音频: "完成" within 2 s is too short and goes on; a confirmed reset saves nothing; leaving stops the microphone', { timeout: 60_000 }, async () => {
+    await start({ KP_GRANT_ALL: '1' });
+    const page = await openHome(['microphone']);
+    await openTool(page, '录音频', 'record-voice-page');
+    await page.getByText('我知道了').click();
+    await page.getByRole('radio', { name: 'WAV' }).click();
+    await page.getByTestId('record-start').click();
+    await page.getByTestId('record-complete').click();
+    await page.getByText('录音时间过短').waitFor();
+    // still recording, still counting
+    const a = await page.getByTestId('record-time').textContent();
+    await page.waitForTimeout(300);
+    expect((await page.getByTestId('record-time').textContent())! > a!).toBe(true);
+    expect(await page.getByTestId('record-pause').count()).toBe(1);
+
+    await tapAt(page, '00:02:10', 'record-reset');
+    const confirm = page.getByRole('dialog', { name: '是否要重新开始录音' });
+    await confirm.waitFor();
+    await shoot(page, 'record-reset-dialog');
+    await confirm.getByText('确定').click();
+    await page.getByText('点击即刻开始录音').waitFor();
+    expect(await page.getByTestId('record-time').textContent()).toBe('00:00:00');
+    await expect.poll(async () => (await running(page)).tracks).toEqual([]);
+    const folder = path.join(host!.dataDir, 'storage', 'VideoRecord');
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+
+    // again, and leave while it runs
+    await page.getByTestId('record-start').click();
+    await page.getByTestId('record-pause').waitFor();
+    expect(await running(page)).toEqual({ tracks: ['audio'], contexts: 1 });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('tab-home').waitFor();
+    await expect.poll(() => running(page)).toEqual({ tracks: [], contexts: 0 });
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+  });
+
+  it.each([
+    ['ffmpeg', 'saves an M4A of AAC audio'],
+    ['none', 'says "不支持录制M4A格式"'],
+  ] as const)('录音频 M4A with ffmpeg %s %s', { timeout: 60_000 }, async (ffmpeg, _what) => {
+    await start({ KP_GRANT_ALL: '1', KP_FFMPEG: ffmpeg });
+    const page = await openHome(['microphone']);
+    await openTool(page, '录音频', 'record-voice-page');
+    await page.getByText('我知道了').click();
+    await page.getByTestId('record-start').click();
+    const folder = path.join(host!.dataDir, 'storage', 'VideoRecord');
+    if (ffmpeg === 'none') {
+      await page.getByText('不支持录制M4A格式').waitFor();
+      await shoot(page, 'record-no-m4a');
+      expect(await page.getByText('点击即刻开始录音').count()).toBe(1);
+      expect(await running(page)).toEqual({ tracks: [], contexts: 0 });
+      return;
+    }
+    await page.getByTestId('record-pause').waitFor();
+    const shown = await tapAt(page, '00:02:50', 'record-complete');
+    await page.getByText('保存成功').waitFor();
+    await expect.poll(() => fs.existsSync(folder) && fs.readdirSync(folder).filter((f) => !f.startsWith('.')).length).toBe(1);
+    const [name] = fs.readdirSync(folder);
+    expect(name).toMatch(/^\d{8}_\d{6}_3\.m4a$/);
+    const info = probe(path.join(folder, name));
+    expect(info.format.format_name).toContain('m4a');
+    expect(info.streams).toMatchObject([{ codec_type: 'audio', codec_name: 'aac', sample_rate: '8000', channels: 1 }]);
+    const counted = Number(shown.slice(3, 5)) + Number(shown.slice(6, 8)) / 100;
+    expect(Math.abs(Number(info.format.duration) - counted)).toBeLessThanOrEqual(0.2);
+  });
+
+  it('画板: white 2-pixel strokes at first, the eraser paints #FF0B0F14, a tap leaves no mark, colours and widths apply to what follows', { timeout: 60_000 }, async () => {
+    await start({ KP_GRANT_ALL: '1' });
+    const page = await openHome([]);
+    await openTool(page, '画板', 'drawing-page');
+    const board = page.getByTestId('drawing-board');
+    await board.waitFor();
+    const box = (await board.boundingBox())!;
+    expect(await page.getByTestId('drawing-pen').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('slider', { name: '画笔大小' }).getAttribute('aria-valuenow')).toBe('2');
+    expect(await page.getByTestId('drawing-color-ffffffff').getAttribute('aria-pressed')).toBe('true');
+    const stroke = async (y: number, x0 = 40, x1 = 300) => {
+      await page.mouse.move(box.x + x0, box.y + y);
+      await page.mouse.down();
+      for (let x = x0; x <= x1; x += 20) await page.mouse.move(box.x + x, box.y + y);
+      await page.mouse.up();
+    };
+    /** The board's pixels in one column, from y0 to y1, as "#AARRGGBB" (transparent = "#00000000"). */
+    const column = (x: number, y0: number, y1: number) =>
+      board.evaluate(
+        (c: HTMLCanvasElement, [x, y0, y1]) => {
+          const d = c.getContext('2d')!.getImageData(x, y0, 1, y1 - y0).data;
+          const out: string[] = [];
+          for (let i = 0; i < d.length; i += 4) out.push('#' + [d[i + 3], d[i], d[i + 1], d[i + 2]].map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join(''));
+          return out;
+        },
+        [x, y0, y1] as const,
+      );
+    expect(await board.evaluate((c: HTMLCanvasElement) => c.width)).toBe(Math.round(box.width));
+
+    await stroke(100);
+    const white = (await column(150, 90, 110)).filter((p) => p === '#FFFFFFFF');
+    expect(white).toHaveLength(2);
+
+    // a tap without movement
+    await page.mouse.click(box.x + 150, box.y + 200);
+    expect(new Set(await column(150, 190, 210))).toEqual(new Set(['#00000000']));
+
+    await page.getByTestId('drawing-eraser').click();
+    expect(await page.getByTestId('drawing-eraser').getAttribute('aria-pressed')).toBe('true');
+    await stroke(100);
+    const erased = await column(150, 90, 110);
+    expect(erased.filter((p) => p === '#FFFFFFFF')).toEqual([]);
+    expect(erased.filter((p) => p === '#FF0B0F14').length).toBeGreaterThanOrEqual(2);
+
+    // a colour while the eraser is on: the next stroke has it, the eraser stays highlighted
+    await page.getByTestId('drawing-color-ffeeee29').click();
+    expect(await page.getByTestId('drawing-eraser').getAttribute('aria-pressed')).toBe('true');
+    const slider = page.getByRole('slider', { name: '画笔大小' });
+    const sb = (await slider.boundingBox())!;
+    await page.mouse.click(sb.x + sb.width - 1, sb.y + sb.height / 2);
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThan(9.8);
+    await stroke(300);
+    const yellow = (await column(150, 280, 320)).filter((p) => p === '#FFEEEE29');
+    expect(yellow.length).toBeGreaterThanOrEqual(9);
+    expect(yellow.length).toBeLessThanOrEqual(10);
+    // the first stroke kept its width: nothing yellow up there, still 2 px of eraser
+    expect((await column(150, 90, 110)).filter((p) => p === '#FFEEEE29')).toEqual([]);
+    await page.getByTestId('drawing-pen').click();
+    expect(await page.getByTestId('drawing-pen').getAttribute('aria-pressed')).toBe('true');
+    await stroke(400);
+    expect((await column(150, 390, 410)).filter((p) => p === '#FFEEEE29').length).toBeGreaterThanOrEqual(9);
+    await shoot(page, 'drawing-board');
+
+    // closed and opened again: an empty board
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('tab-home').waitFor();
+    await openTool(page, '画板', 'drawing-page');
+    await expect.poll(() => page.getByTestId('drawing-board').count()).toBe(1);
+    const empty = await page.getByTestId('drawing-board').evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v) => v !== 0));
+    expect(empty).toBe(false);
+  });
+
+  it('镜像投屏: the tab and its help pages with their texts and pictures; "开始镜像" opens the cast settings', { timeout: 60_000 }, async () => {
+    await start({ KP_GRANT_ALL: '1' });
+    const page = await openHome([]);
+    await page.getByRole('tab', { name: '镜像投屏' }).click();
+    const tab = page.getByTestId('mirror-page');
+    await tab.waitFor();
+    for (const t of [
+      '说明：镜像是指把手屏幕同步到电视上显示，非常适合于手游、演示等',
+      '开始镜像',
+      '镜像投屏常见问题',
+      '注意：镜像需要mircast支持，请先在电视或者电脑上打开miracast，打开参考以下帮助',
+      '镜像到电视',
+      '镜像到电脑',
+    ]) expect(await tab.getByText(t, { exact: true }).count(), t).toBe(1);
+    const broken = () => page.evaluate(() => [...document.images].filter((i) => i.checkVisibility() && (!i.complete || i.naturalWidth === 0)).map((i) => i.src));
+    await expect.poll(broken).toEqual([]);
+    await shoot(page, 'mirror-tab');
+
+    await tab.getByText('开始镜像').click();
+    await page.getByText('将屏幕镜像到支持 Miracast 的电视或盒子').waitFor();
+    await shoot(page, 'mirror-cast-settings');
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByText('将屏幕镜像到支持 Miracast 的电视或盒子').waitFor({ state: 'detached' });
+
+    for (const [button, picture] of [
+      ['镜像到电视', 'img_mirror_television.png'],
+      ['镜像到电脑', 'img_mirror_computer.png'],
+    ]) {
+      await tab.getByText(button, { exact: true }).click();
+      const tips = page.getByTestId('mirror-tips-page');
+      await tips.waitFor();
+      expect(await tips.locator('[data-kp-app-bar-title]').textContent()).toBe(button);
+      await expect.poll(() => tips.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.split('/').pop()))).toContain(picture);
+      await expect.poll(broken).toEqual([]);
+      await shoot(page, `mirror-tips-${picture.replace('.png', '')}`);
+      await tips.getByRole('button', { name: '返回' }).click();
+      await tips.waitFor({ state: 'detached' });
+    }
+
+    await tab.getByText('镜像投屏常见问题').click();
+    const faq = page.getByTestId('mirror-question-page');
+    await faq.waitFor();
+    expect(await faq.locator('[data-kp-app-bar-title]').textContent()).toBe('常见问题');
+    expect(await faq.getByRole('heading').allTextContents()).toEqual(['手机镜像电视，电视黑屏', '镜像卡顿延时解决方法', '手机镜像到电视画面模糊']);
+    const answers = await faq.getByTestId('mirror-answer').evaluateAll((els) => els.map((e) => e.textContent));
+    expect(answers).toEqual([
+      '1:建议更换4核以上的电视或机顶盒支持镜像投屏(除电信、联通、移动外的智能机顶盒即可)\n\n2:重启手机、电视和路由器后重新投屏',
+      '如果网络状态是2.4G，则将电视连接路由器的5G频段/或网线，可有效改善延时问题\n\n镜像原理:镜像模式下主要依赖路由器传输性能不依靠网速带宽。如果路由器是单频路由，那么他发射出来的Wi-Fi为2.4G频段就会收到各种电器干扰，导致传输慢。(如果网络很差的话后面的操作可忽略)',
+      '检查网络环境，网络差的话可能导致画面模糊，电视端跟手机连接有限或5G WiFi会有改善',
+    ]);
+    // the empty line is drawn, not only present in the text
+    const firstAnswer = faq.getByTestId('mirror-answer').first();
+    const lines = await firstAnswer.evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e.querySelector('span')!).lineHeight)));
+    expect(lines).toBeGreaterThanOrEqual(4);
+    await expect.poll(broken).toEqual([]);
+    await shoot(page, 'mirror-question');
+  });
+});
