@@ -3,7 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateMd5 } from '../../../shared/md5.ts';
 import type { RendererRecord } from '../../../shared/methods.ts';
-import { Get, currentToast, resetFramework } from '../../framework/index.ts';
+import { createElement } from 'react';
+import { Get, currentToast, initRoutes, resetFramework } from '../../framework/index.ts';
+import { NaviType } from '../../model/navi_model.ts';
 import { MediaItem } from '../../model/media_item.ts';
 import type { ChannelClient } from '../../platform/index.ts';
 import { setPlatformChannel } from '../../platform/index.ts';
@@ -333,5 +335,43 @@ describe('back in the foreground', () => {
     await main.didChangeAppLifecycleState('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(host.calls.filter((c) => c.method === 'library.albums').length).toBe(albums);
+  });
+});
+
+describe('shortcuts and tools', () => {
+  const page = (name: string) => ({ name, page: () => createElement('div') });
+  beforeEach(() => {
+    GlobalConfig.packageInfo = { appName: 'CastPad', packageName: 'castpad', version: '1.0.0', buildNumber: '1' };
+    initRoutes(['/main', '/fileList', '/cameraPage', '/recordVoice', '/drawingBoard'].map(page), '/main');
+  });
+  const tool = (l: KpHomeLogic, t: NaviType) => [...l.toolsNaviList, ...l.localNaviList].find((m) => m.type === t)!;
+
+  it('opens the media list in its refused state when storage is denied for good, with the kind\'s list handed over', async () => {
+    host.handlers['permissions.list'] = () => ({ camera: 'granted', microphone: 'granted', storage: 'permanentlyDenied', location: 'granted' });
+    const logic = await home();
+    const shortcut = tool(logic, NaviType.video);
+    await logic.doClickNavi(shortcut);
+    const top = Get.routeStack.at(-1)!;
+    expect(top.name).toBe('/fileList');
+    expect(top.arguments).toEqual({ naviModel: shortcut, permissionDenied: true });
+    expect(shortcut.assetList).toBe(logic.mediaNaviList[0].assetList);
+  });
+
+  it('asks for the microphone after the camera for a video, and opens nothing when it was refused before', async () => {
+    host.handlers['permissions.list'] = () => ({ camera: 'granted', microphone: 'permanentlyDenied', storage: 'granted', location: 'granted' });
+    const logic = await home();
+    await logic.doClickNavi(tool(logic, NaviType.cameraVideo));
+    await vi.advanceTimersByTimeAsync(0);
+    // the settings prompt, and no camera page
+    expect(Get.routeStack.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(Get.routeStack.some((r) => r.name === '/cameraPage')).toBe(false);
+  });
+
+  it('opens the drawing board without asking for anything', async () => {
+    const logic = await home();
+    const asked = host.calls.length;
+    await logic.doClickNavi(tool(logic, NaviType.drawing));
+    expect(Get.routeStack.at(-1)?.name).toBe('/drawingBoard');
+    expect(host.calls.slice(asked).filter((c) => c.method.startsWith('permissions'))).toEqual([]);
   });
 });
