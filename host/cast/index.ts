@@ -38,6 +38,7 @@ export interface CastOptions {
 // Renderer records a run keeps for control calls; the oldest go first past this many.
 const MAX_RECORDS = 2000;
 const MAX_SEARCHES_PER_RUN = 4;
+const MAX_ANNOUNCED = 256;
 
 const castTypes: Record<CastMediaKind, CastMediaType> = {
   Image: CastMediaType.Image,
@@ -168,7 +169,11 @@ export function castMethods(o: CastOptions): MethodHandlers {
         const m = parseSsdpMessage(d.data.toString('utf8'));
         if (m.kind === 'answer' && m.location && locationAllowed(m.location, d.address)) {
           try {
-            announced.set(urlBaseOf(m.location), m.location);
+            const key = urlBaseOf(m.location);
+            announced.delete(key);
+            announced.set(key, m.location);
+            // a device announcing endless addresses must not grow this without bound
+            if (announced.size > MAX_ANNOUNCED) announced.delete(announced.keys().next().value!);
           } catch {
             // the search logs what it cannot read
           }
@@ -205,7 +210,7 @@ export function castMethods(o: CastOptions): MethodHandlers {
     const subnet = subnetOf(iface.name);
     for (const location of known.list()) {
       if (!subnet || !onSubnet(location, subnet)) continue;
-      fetchDescription(location, o.descriptionLimits, scope.signal).then(
+      fetchDescription(location, o.descriptionLimits, scope.signal, (m) => log('[dlna] ' + m)).then(
         (info) => {
           if (!scope.signal.aborted && search.table === table) table.put(new Renderer(info, o.controlLimits));
         },
