@@ -8,6 +8,7 @@ import { loadConfig } from '../../host/config.ts';
 import { MethodRegistry } from '../../host/channel/registry.ts';
 import { TOKEN_PLACEHOLDER } from '../../host/channel/static.ts';
 import { type Host, startHost } from '../../host/main.ts';
+import { sessionCookie } from '../../test/support/host.ts';
 import {
   AssetBundle,
   ChannelClient,
@@ -29,6 +30,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('app platform over the channel', () =>
   let host: Host;
   let release: () => void = () => {};
   let WsFromPage: WebSocketConstructor;
+  let cookie = '';
   const origin = () => `http://127.0.0.1:${host.server.port}`;
 
   beforeAll(async () => {
@@ -47,9 +49,10 @@ describe.skipIf(!process.env.KP_TEST_NET)('app platform over the channel', () =>
         ? new Promise((resolve) => (release = () => resolve(null)))
         : invoke(name, args, run);
     const o = origin();
+    cookie = await sessionCookie(host.server.launchUrl());
     WsFromPage = class extends WebSocket {
       constructor(url: string) {
-        super(url, { origin: o });
+        super(url, { origin: o, headers: { cookie } });
       }
     } as unknown as WebSocketConstructor;
   });
@@ -59,7 +62,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('app platform over the channel', () =>
   });
 
   async function freshToken(): Promise<string> {
-    const html = await (await fetch(origin() + '/')).text();
+    const html = await (await fetch(origin() + '/', { headers: { cookie } })).text();
     return /content="([^"]+)"/.exec(html)![1];
   }
 
@@ -190,7 +193,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('app platform over the channel', () =>
   });
 
   it('loads packaged assets from the page origin', async () => {
-    const bundle = new AssetBundle({ baseUrl: origin() });
+    const bundle = new AssetBundle({ baseUrl: origin(), fetch: (u, init) => fetch(u, { ...init, headers: { cookie } }) });
     expect(JSON.parse(await bundle.loadString('packages/channel_qidu/assets/file/project_config.json'))).toEqual({ channel: '001' });
     await expect(bundle.loadString('packages/none.json')).rejects.toThrow(/Unable to load asset/);
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { type Host, startHost } from '../main.ts';
+import { sessionCookie } from '../../test/support/host.ts';
 
 describe.skipIf(!process.env.KP_TEST_NET)('documents of the project configuration', () => {
   let dir: string;
@@ -24,7 +25,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('documents of the project configuratio
     ['serviceLink', '用户协议'],
   ])('%s opens a page the web view may frame', async (key, title) => {
     const link = host.native.defaultProjectConfig()[key];
-    const res = await fetch(link);
+    const res = await fetch(link, { headers: { cookie: await sessionCookie(host.server.launchUrl()) } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");

@@ -22,6 +22,14 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
+/** Trades a launch address for the session cookie, as the browser that opens it does. */
+export async function sessionCookie(launchUrl: string): Promise<string> {
+  const r = await fetch(launchUrl, { redirect: 'manual' });
+  const set = r.headers.get('set-cookie');
+  if (r.status !== 303 || !set) throw new Error(`the launch address gave no session (HTTP ${r.status})`);
+  return set.split(';')[0]!;
+}
+
 /** `env`: further settings (KP_INTERFACE, KP_MEDIA_DIRS ...) over the test's own. */
 export async function startTestHost(native: Record<string, unknown> = {}, env: Record<string, string> = {}): Promise<TestHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-host-'));
@@ -32,12 +40,7 @@ export async function startTestHost(native: Record<string, unknown> = {}, env: R
   const config = loadConfig({ ...env, KP_DATA_DIR: dataDir, KP_PORT: '0', KP_NATIVE_CONFIG: nativeFile });
   const host = await startHost({ config, appDir: appDist, log: () => {} });
   let session: Promise<string> | null = null;
-  const cookie = () =>
-    (session ??= fetch(host.server.launchUrl(), { redirect: 'manual' }).then((r) => {
-      const set = r.headers.get('set-cookie');
-      if (r.status !== 303 || !set) throw new Error(`the launch address gave no session (HTTP ${r.status})`);
-      return set.split(';')[0];
-    }));
+  const cookie = () => (session ??= sessionCookie(host.server.launchUrl()));
   return {
     host,
     dataDir,
