@@ -10,19 +10,23 @@ import type { LibraryKind } from './kinds.ts';
 
 const run = promisify(execFile);
 
-let toolCache: Map<string, Promise<boolean>> = new Map();
+let toolCache: Map<string, { found: Promise<boolean>; at: number }> = new Map();
+// A tool found stays found; a miss (or a check that timed out on a busy machine) is asked again later.
+const MISS_TTL_MS = 30_000;
 
-/** Whether a Debian tool (ffmpeg, ffprobe) is installed; asked once. */
+/** Whether a Debian tool (ffmpeg, ffprobe) is installed. */
 export function hasTool(name: 'ffmpeg' | 'ffprobe'): Promise<boolean> {
-  let p = toolCache.get(name);
-  if (!p) {
-    p = run(name, ['-version'], { timeout: 5000 }).then(
-      () => true,
-      () => false,
-    );
-    toolCache.set(name, p);
+  const hit = toolCache.get(name);
+  if (hit) {
+    const stale = hit.found.then((f) => !f && Date.now() - hit.at > MISS_TTL_MS);
+    return stale.then((again) => (again ? (toolCache.delete(name), hasTool(name)) : hit.found));
   }
-  return p;
+  const found = run(name, ['-version'], { timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  toolCache.set(name, { found, at: Date.now() });
+  return found;
 }
 
 export function forgetTools(): void {
