@@ -95,6 +95,8 @@ export interface SemanticsProps {
   semanticLabel?: string;
   /** ARIA states and relations: aria-selected, aria-checked, aria-controls ... */
   aria?: AriaAttributes;
+  /** Element id, for the relations above to point at. */
+  id?: string;
   /** Takes keyboard focus without a tap action (a scrolling region). */
   focusable?: boolean;
   /** Place in the tab order when not the default (-1: reached by arrow keys only, as the tabs of a tab list). */
@@ -166,6 +168,7 @@ export function semantics(p: ClickProps & SemanticsProps) {
   const role = p.role ?? (tappable ? 'button' : undefined);
   const interactive = tappable && !(role && inert.has(role));
   const attrs: Record<string, unknown> = { ...p.aria };
+  if (p.id !== undefined) attrs.id = p.id;
   if (role) attrs.role = role;
   if (p.semanticLabel !== undefined) attrs['aria-label'] = p.semanticLabel;
   if (p.tabIndex !== undefined) attrs.tabIndex = p.tabIndex;

@@ -12,17 +12,24 @@ export interface IndexedStackProps {
   index: number;
   children: ReactNode;
   style?: CSSProperties;
+  /** Makes each child a tab panel "<prefix>-panel-<i>", named by its tab "<prefix>-tab-<i>". */
+  tabPanelIds?: string;
 }
 
 /**
  * Mounts every child and shows only the one at `index`; the others stay
  * mounted (state and controllers alive) but are not drawn and take no taps.
  */
-export function IndexedStack({ index, children, style }: IndexedStackProps) {
+export function IndexedStack({ index, children, style, tabPanelIds }: IndexedStackProps) {
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', ...style }}>
       {Children.toArray(children).map((child, i) => (
-        <div key={i} data-index={i} style={{ position: 'absolute', inset: 0, display: i === index ? undefined : 'none' }}>
+        <div
+          key={i}
+          data-index={i}
+          style={{ position: 'absolute', inset: 0, display: i === index ? undefined : 'none' }}
+          {...(tabPanelIds ? { role: 'tabpanel', id: `${tabPanelIds}-panel-${i}`, 'aria-labelledby': `${tabPanelIds}-tab-${i}` } : {})}
+        >
           <VisibleContext.Provider value={i === index}>{child}</VisibleContext.Provider>
         </div>
       ))}

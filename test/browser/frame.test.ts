@@ -300,6 +300,12 @@ describe.skipIf(!process.env.KP_TEST_NET)('the frame in the app', () => {
     await expect.poll(selected).toBe('历史记录');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('历史记录');
     expect(await page.locator('[data-testid="bottom-bar"] [tabindex="0"]').count()).toBe(1);
+    // each tab names the panel it shows, and that panel is the one on screen
+    const panel = await page.getByTestId('bottom-bar').getByRole('tab', { selected: true }).getAttribute('aria-controls');
+    expect(await page.locator(`[id="${panel}"]`).getAttribute('aria-labelledby')).toBe(
+      await page.getByTestId('bottom-bar').getByRole('tab', { selected: true }).getAttribute('id'),
+    );
+    expect(await page.locator(`[id="${panel}"]`).isVisible()).toBe(true);
     await page.close();
   });
 });

@@ -18,7 +18,7 @@ export function bottomBarItem(model: NaviModel, onTap: (index: number) => void):
 const kBarShadow = kAppColor('#12000000');
 
 /** The white tab bar with a soft shadow above it; items share the width equally. */
-export function BottomBar({ currentIndex, items }: { currentIndex: number; items: BottomBarItem[] }) {
+export function BottomBar({ currentIndex, items, idPrefix }: { currentIndex: number; items: BottomBarItem[]; idPrefix?: string }) {
   // One stop in the tab order; the arrow keys move between the tabs and select them.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
@@ -44,7 +44,8 @@ export function BottomBar({ currentIndex, items }: { currentIndex: number; items
           <UIExpanded key={item.title}>
             <UIContainer
               role="tab"
-              aria={{ 'aria-selected': selected }}
+              id={idPrefix ? `${idPrefix}-tab-${i}` : undefined}
+              aria={{ 'aria-selected': selected, 'aria-controls': idPrefix ? `${idPrefix}-panel-${i}` : undefined }}
               tabIndex={selected ? 0 : -1}
               onTap={() => item.onTap(i)}
               height={hu(50)}

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { UIColumn, UIExpanded } from '../../brick/index.ts';
 import { GetBuilder, IndexedStack, KeepAliveWidget, usePut } from '../../framework/index.ts';
 import { useScreen } from '../../framework/screen.ts';
 import { phoneSystem } from '../../platform/phone/index.ts';
@@ -13,15 +14,16 @@ import { KpMainLogic } from './main_logic.ts';
 
 export function KpMainPage() {
   const logic = usePut(KpMainLogic, undefined, { permanent: true });
+  // the tab pages are drawn again at a new screen size
   useScreen();
   useEffect(() => phoneSystem.setStatusBarStyle('dark'), []);
   return (
     <DoubleTapBackExitApp interval={2500}>
-      <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kAppBcgColor.css }}>
-        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <UIColumn height="100%" crossAxisAlignment="stretch" bgColor={kAppBcgColor}>
+        <UIExpanded style={{ position: 'relative' }}>
           <GetBuilder type={KpMainLogic} id="page">
             {(l) => (
-              <IndexedStack index={l.currentIndex}>
+              <IndexedStack index={l.currentIndex} tabPanelIds="main">
                 <KeepAliveWidget><KpHomePage /></KeepAliveWidget>
                 <KeepAliveWidget><KpMirrorPage /></KeepAliveWidget>
                 <KeepAliveWidget><KpHistoryPage /></KeepAliveWidget>
@@ -29,11 +31,11 @@ export function KpMainPage() {
               </IndexedStack>
             )}
           </GetBuilder>
-        </div>
+        </UIExpanded>
         <GetBuilder type={KpMainLogic} id="bottomBar">
-          {(l) => <BottomBar currentIndex={l.currentIndex} items={l.naviList.map((m) => bottomBarItem(m, (i) => logic.switchTab(i)))} />}
+          {(l) => <BottomBar idPrefix="main" currentIndex={l.currentIndex} items={l.naviList.map((m) => bottomBarItem(m, (i) => logic.switchTab(i)))} />}
         </GetBuilder>
-      </div>
+      </UIColumn>
     </DoubleTapBackExitApp>
   );
 }
