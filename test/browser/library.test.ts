@@ -148,6 +148,43 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
     // pictures carry no duration; the newest comes first
     for (const t of await page.getByTestId('asset-item-info').allTextContents()) expect(t).toMatch(/^\d+\.\d\dKB$/);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
+    // a photo saved while the list is open shows up at the top
+    const shot = path.join(media, 'DCIM', 'Camera', 'IMG_20240315_093000.jpg');
+    await makePicture(shot, 40, 40);
+    try {
+      await expect.poll(() => page.getByTestId('file-list').getByText(/^IMG_/).count(), { timeout: 8000 }).toBe(1);
+      expect((await page.getByTestId('asset-item').first().textContent())).toContain('IMG_20240315_093000.jpg');
+    } finally {
+      fs.rmSync(path.join(media, 'DCIM'), { recursive: true, force: true });
+    }
+    await page.close();
+  });
+
+  it('inner history tabs: the header follows, a tab with rows is not reloaded by a tab change, the bottom tab reloads it', async () => {
+    const page = await open({}, { KP_GRANT_ALL: '1' });
+    const db = new Database(path.join(host!.dataDir, 'databases', 'app_database.db_manager'));
+    await expect.poll(() => db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'HistoryRecordBean'").get()).toEqual({ n: 1 });
+    const insert = db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, ?, ?)');
+    insert.run(1000, 2, itemId(path.join(media, 'Pictures', 'a.jpg')));
+    insert.run(2000, 2, itemId(path.join(media, 'Pictures', 'b.png')));
+    await page.getByRole('tab', { name: '历史记录' }).click();
+    await page.getByRole('tab', { name: '图片' }).click();
+    const pictures = page.getByTestId('history-list-2');
+    await expect.poll(() => pictures.getByTestId('asset-item').allTextContents()).toEqual([
+      expect.stringContaining('b.png'),
+      expect.stringContaining('a.jpg'),
+    ]);
+    expect(await page.locator('img[src*="img_bg_history_tab_2.png"]').count()).toBe(1);
+    // cast again later: the picture tab keeps its rows until the bottom tab is chosen anew
+    db.prepare('UPDATE HistoryRecordBean SET createTime = 3000 WHERE albumId = ?').run(itemId(path.join(media, 'Pictures', 'a.jpg')));
+    db.close();
+    await page.getByRole('tab', { name: '视频' }).click();
+    await page.getByRole('tab', { name: '图片' }).click();
+    await page.waitForTimeout(300);
+    expect((await pictures.getByTestId('asset-item').first().textContent())).toContain('b.png');
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await page.getByRole('tab', { name: '历史记录' }).click();
+    await expect.poll(() => pictures.getByTestId('asset-item').first().textContent()).toContain('a.jpg');
     await page.close();
   });
 
