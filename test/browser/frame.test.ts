@@ -107,7 +107,7 @@ describe('the frame alone', () => {
         await page.evaluate(() =>
           document.getAnimations().forEach((a) => {
             a.pause();
-            a.currentTime = 150;
+            a.currentTime = 60;
           }),
         );
       } else {
