@@ -89,10 +89,19 @@ function css(color: string | undefined): string | undefined {
 const img = (key: string) => (key ? assetUrl(key) : '');
 
 // One layer over the phone's screen for the SDKs' pages; a fresh root per page.
-let layer: { root: Root; el: HTMLElement; barWasHidden: boolean | null } | null = null;
+let layer: { root: Root; el: HTMLElement; barWasHidden: boolean | null; offKey: () => void } | null = null;
 // Below the app's overlays on purpose: the app's messages about the SDK's page stay readable.
-function showLayer(node: ReactNode, hideStatusBar = false): void {
+// The phone's back key (Escape) belongs to the SDK's page while it is up, not to the app under it.
+function showLayer(node: ReactNode, onBack: () => void, hideStatusBar = false): void {
   hideLayer();
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    onBack();
+  };
+  window.addEventListener('keydown', onKey, true);
+  const offKey = () => window.removeEventListener('keydown', onKey, true);
   let barWasHidden: boolean | null = null;
   if (hideStatusBar) {
     barWasHidden = phoneSystem.getState().statusBarHidden;
@@ -105,14 +114,15 @@ function showLayer(node: ReactNode, hideStatusBar = false): void {
   screen.appendChild(el);
   const root = createRoot(el);
   root.render(node);
-  layer = { root, el, barWasHidden };
+  layer = { root, el, barWasHidden, offKey };
   const app = document.querySelector('[data-phone-app]');
   app?.setAttribute('inert', '');
 }
 function hideLayer(): void {
   if (!layer) return;
-  const { root, el, barWasHidden } = layer;
+  const { root, el, barWasHidden, offKey } = layer;
   layer = null;
+  offKey();
   root.unmount();
   el.remove();
   if (barWasHidden !== null) phoneSystem.setStatusBarHidden(barWasHidden);
@@ -298,7 +308,7 @@ export const AliAuthSdk = {
     const { maskedNumber, config } = await platformChannel().call('loginSdk.oneClick.show', {});
     oneClickOpen = true;
     const c = config as unknown as AuthUiConfig;
-    showLayer(<OneClickPage config={c} maskedNumber={maskedNumber} />, c.statusBarHidden);
+    showLayer(<OneClickPage config={c} maskedNumber={maskedNumber} />, () => void AliAuthSdk.action({ action: 'back' }).catch(() => undefined), c.statusBarHidden);
   },
 
   action(a: OneClickAction): Promise<void> {
@@ -376,15 +386,11 @@ export const WeChatSdk = {
   async sendAuth(o: { scope: string; state: string; appName?: string }): Promise<boolean> {
     const ok = await platformChannel().call('loginSdk.wechat.sendAuth', { scope: o.scope, state: o.state });
     if (!ok) return false;
-    showLayer(
-      <WeChatAuthPage
-        appName={o.appName ?? ''}
-        onAnswer={(allow) => {
-          hideLayer();
-          void platformChannel().call('loginSdk.wechat.answer', { allow });
-        }}
-      />,
-    );
+    const answer = (allow: boolean) => {
+      hideLayer();
+      void platformChannel().call('loginSdk.wechat.answer', { allow });
+    };
+    showLayer(<WeChatAuthPage appName={o.appName ?? ''} onAnswer={answer} />, () => answer(false));
     return true;
   },
 };

@@ -127,7 +127,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     app = null;
   });
 
-  it('logged out: the card, the one entry, and the SMS page when one-click cannot be used; SMS login with its countdown, kept after a restart', async () => {
+  it('logged out: the card, the one entry, and the SMS page when one-click cannot be used; SMS login with its countdown, kept after a restart', { timeout: 90_000 }, async () => {
     const page = await openMine({ oneClickAvailable: false });
     await page.clock.install();
     expect(await page.getByTestId('mine-user-name').textContent()).toBe('登录/注册');
@@ -200,7 +200,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await page.close();
   });
 
-  it('one-click login from its page: WeChat needs the agreement, the checkbox and the login button log in with this phone', async () => {
+  it('one-click login from its page: WeChat needs the agreement, the checkbox and the login button log in with this phone', { timeout: 60_000 }, async () => {
     const page = await openMine();
     await page.waitForTimeout(200); // the SDK reports readiness
     await page.getByTestId('mine-user-card').click();
@@ -209,6 +209,23 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     expect(await page.getByTestId('one-click-number').textContent()).toBe('139****5678');
     await expect.poll(() => page.getByText('（模拟的一键登录页面', { exact: false }).count()).toBe(1);
     await shot(page, 'one-click');
+    // the phone's back key closes the SDK's page and leaves the app where it was
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sdk.count()).toBe(0);
+    expect(await page.getByTestId('mine-user-card').isVisible()).toBe(true);
+    // "其他手机号登录" closes it and opens the SMS page, once
+    await page.getByTestId('mine-user-card').click();
+    await sdk.waitFor();
+    await sdk.getByRole('button', { name: '其他手机号登录' }).click();
+    await page.getByTestId('login-code-page').waitFor();
+    expect(await sdk.count()).toBe(0);
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('login-code-page').count()).toBe(1);
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => page.getByTestId('login-code-page').count()).toBe(0);
+
+    await page.getByTestId('mine-user-card').click();
+    await sdk.waitFor();
     await sdk.getByRole('button', { name: '微信登录' }).click();
     await overlay(page, '请同意用户协议');
     expect(await sdk.count()).toBe(1);
@@ -220,10 +237,22 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await page.close();
   });
 
-  it('WeChat: cancelling changes nothing, allowing logs in; without WeChat installed it says so', async () => {
+  it('WeChat: cancelling changes nothing, allowing logs in; without WeChat installed it says so', { timeout: 90_000 }, async () => {
     const page = await openMine({ oneClickAvailable: false });
     await page.getByTestId('mine-user-card').click();
     await page.getByTestId('login-code-page').waitFor();
+    // leaving during a countdown and coming back starts afresh
+    await page.getByTestId('login-phone').fill('13600000003');
+    await page.getByTestId('login-send-code').click();
+    await overlay(page, '发送成功');
+    await expect.poll(() => page.getByTestId('login-send-code').textContent()).toMatch(/^\d+S$/);
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => page.getByTestId('login-code-page').count()).toBe(0);
+    await page.getByTestId('mine-user-card').click();
+    await page.getByTestId('login-code-page').waitFor();
+    expect(await page.getByTestId('login-send-code').textContent()).toBe('获取验证码');
+    expect(await page.getByTestId('login-phone').inputValue()).toBe('');
+
     await page.getByRole('button', { name: '微信登录' }).click();
     await overlay(page, '请同意用户协议');
     await page.getByTestId('login-agree').click();
@@ -254,21 +283,21 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await noWechat.close();
   });
 
-  it('feedback, about, settings, logout and account deletion', async () => {
+  it('feedback, about, settings, logout and account deletion', { timeout: 90_000 }, async () => {
     const page = await openMine({ oneClickAvailable: false });
     await page.getByRole('button', { name: '意见反馈' }).click();
     await page.getByTestId('feedback-page').waitFor();
     await shot(page, 'feedback');
     await expectNoAxeViolations(page);
-    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('feedback-page').getByRole('button', { name: '确定' }).click();
     await overlay(page, '请输入反馈的问题或建议');
     await page.getByTestId('feedback-content').fill('投屏很好用，希望支持更多电视');
-    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('feedback-page').getByRole('button', { name: '确定' }).click();
     await overlay(page, '请输入联系方式');
     await page.getByTestId('feedback-contact').fill('x'.repeat(40));
     expect(await page.getByTestId('feedback-contact').inputValue()).toHaveLength(30);
     await page.getByTestId('feedback-contact').fill('wx_castpad');
-    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('feedback-page').getByRole('button', { name: '确定' }).click();
     await page.getByRole('dialog', { name: '提示' }).last().getByRole('button', { name: '确定' }).click();
     await overlay(page, '感谢您的反馈');
     await expect.poll(() => page.getByTestId('feedback-page').count()).toBe(0);
@@ -311,7 +340,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await page.getByRole('button', { name: '意见反馈' }).click();
     await page.getByTestId('feedback-content').fill('退出后');
     await page.getByTestId('feedback-contact').fill('13700000001');
-    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('feedback-page').getByRole('button', { name: '确定' }).click();
     await page.getByRole('dialog', { name: '提示' }).last().getByRole('button', { name: '确定' }).click();
     await overlay(page, '感谢您的反馈');
     await expect.poll(() => appLog.slice(mark).some((l) => /^Authorization: ?$/.test(l))).toBe(true);

@@ -5,6 +5,7 @@ import { Get, GetBuilder, usePut } from '../../framework/index.ts';
 import { h, useScreen } from '../../framework/screen.ts';
 import type { RespCenterInfo } from '../../network/models.ts';
 import { kAppTextColor, kBlackColor, kWhiteColor } from '../../style/style.ts';
+import { LogUtil } from '../../utils/log_util.ts';
 import { UserUtil } from '../../utils/user_utils.ts';
 import { UISolidButton } from '../../widgets/buttons.tsx';
 import { MyRowItem } from '../../widgets/my_row_item.tsx';
@@ -68,7 +69,7 @@ function IpTool({ logic }: { logic: MineLogic }) {
         <UIContainer style={{ flex: 1, minWidth: 0 }} height={36} bgColor="#FFF5F5F8" radius={18} padding={{ horizontal: 12 }} alignment="centerLeft">
           <MyTextField controller={logic.ipController} hint="请输入IP地址" allow={/^[0-9.]+$/} size={14} testId="mine-ip-field" />
         </UIContainer>
-        <UISolidButton text="查询" width={75} height={36} textColor={kWhiteColor} radius={18} margin={{ left: 10 }} onTap={() => void logic.doClickQueryIpLocation()} />
+        <UISolidButton text="查询" width={75} height={36} textColor={kWhiteColor} radius={18} margin={{ left: 10 }} onTap={() => void logic.doClickQueryIpLocation().catch((e: Error) => LogUtil.d(`IP lookup failed: ${e.message}`))} />
       </UIRow>
       <UIText text="查询结果" weight="bold" size={14} color={kAppTextColor} margin={{ top: 14, bottom: 10 }} />
       <GetBuilder type={MineLogic} id="ipLocation">
