@@ -186,6 +186,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await expect.poll(() => page.getByTestId('mine-user-name').textContent()).toBe('138****0000');
     await page.getByRole('button', { name: '设置' }).waitFor();
     await shot(page, 'mine-logged-in');
+    await expectNoAxeViolations(page);
     const token = app!.prefs().token as string;
     expect(token.length).toBeGreaterThan(8);
 
@@ -209,6 +210,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     expect(await page.getByTestId('one-click-number').textContent()).toBe('139****5678');
     await expect.poll(() => page.getByText('（模拟的一键登录页面', { exact: false }).count()).toBe(1);
     await shot(page, 'one-click');
+    await expectNoAxeViolations(page, { include: '[data-login-sdk]' });
     // the phone's back key closes the SDK's page and leaves the app where it was
     await page.keyboard.press('Escape');
     await expect.poll(() => sdk.count()).toBe(0);
@@ -260,6 +262,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     const auth = page.getByTestId('wechat-auth-page');
     await auth.waitFor();
     await shot(page, 'wechat-auth');
+    await expectNoAxeViolations(page, { include: '[data-login-sdk]' });
     await auth.getByRole('button', { name: '拒绝' }).click();
     await expect.poll(() => auth.count()).toBe(0);
     await page.waitForTimeout(300);
@@ -315,6 +318,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await page.getByRole('button', { name: '联系我们' }).click();
     await page.getByRole('dialog', { name: '联系客服' }).waitFor();
     await shot(page, 'kefu-dialog');
+    await expectNoAxeViolations(page);
     await page.getByRole('button', { name: '复制QQ号码' }).click();
     await overlay(page, '已复制到剪切板');
 

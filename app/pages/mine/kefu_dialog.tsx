@@ -31,6 +31,9 @@ function KeFuDialog() {
           <UISolidButton
             text="复制QQ号码"
             height={40}
+            width="100%"
+            radius={20}
+            textColor={kWhiteColor}
             onTap={() => {
               void StringExtension.setData(qq);
               showToast('已复制到剪切板');
