@@ -209,6 +209,27 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
     await page.close();
   });
 
+  it('a cast recording is listed under 音乐 from its file, while the file is there', async () => {
+    const page = await open({}, { KP_GRANT_ALL: '1' });
+    const recordings = path.join(host!.dataDir, 'storage', 'VideoRecord');
+    fs.mkdirSync(recordings, { recursive: true });
+    const kept = path.join(recordings, '20240315_093000_12.m4a');
+    fs.writeFileSync(kept, Buffer.alloc(1536));
+    const db = new Database(path.join(host!.dataDir, 'databases', 'app_database.db_manager'));
+    await expect.poll(() => db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'HistoryRecordBean'").get()).toEqual({ n: 1 });
+    const insert = db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, 1, ?)');
+    insert.run(3000, kept);
+    insert.run(2000, path.join(recordings, '20240315_100000_5.m4a')); // deleted since
+    insert.run(1000, path.join(media, 'Music', '晨曲.mp3')); // a path, but not a recording
+    db.close();
+    await page.getByRole('tab', { name: '历史记录' }).click();
+    await page.getByRole('tab', { name: '音乐' }).click();
+    const list = page.getByTestId('history-list-1');
+    await expect.poll(() => list.getByTestId('asset-item-info').allTextContents()).toEqual(['1.50KB  |  0:00:12']);
+    expect(await list.getByText('20240315_093000_12.m4a').isVisible()).toBe(true);
+    await page.close();
+  });
+
   it('a list of 10,000 videos draws only the rows on screen and reaches the last one', async () => {
     const big = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-big-'));
     try {

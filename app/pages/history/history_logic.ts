@@ -4,6 +4,8 @@ import type { HistoryRecordBean } from '../../db_manager/bean/history_record_bea
 import { Get } from '../../framework/index.ts';
 import { MediaItem } from '../../model/media_item.ts';
 import { NaviModel, NaviType } from '../../model/navi_model.ts';
+import { GlobalConfig } from '../../config/global_config.ts';
+import { FilesPort } from '../../platform/index.ts';
 import { DBUtils } from '../../utils/db_utils.ts';
 import { TabController } from '../../widgets/my_tab_bar.tsx';
 import { KpHomeLogic } from '../home/home_logic.ts';
@@ -44,9 +46,19 @@ export class KpHistoryLogic extends BaseController {
     const i = this.tabIndex;
     const rows: HistoryRecordBean[] = (await DBUtils.instance.daoHistoryRecord.findRecordByType(String(i))) ?? [];
     // One after another, as the rows are listed.
+    let recordings: string | null = null;
     for (const row of rows) {
       if (row.albumId === null) continue;
       row.entity = await MediaItem.fromId(row.albumId).catch(() => null);
+      // A cast recording is kept under its path, which the library does not know: it is
+      // shown from the file itself while the file is still there.
+      if (!row.entity && row.type === 1 && row.albumId.startsWith('/')) {
+        recordings ??= await GlobalConfig.getDownLoadPath().catch(() => null);
+        if (recordings && row.albumId.startsWith(recordings + '/')) {
+          const file = await FilesPort.stat(row.albumId).catch(() => null);
+          row.entity = file ? MediaItem.fromRecordedFile(file) : null;
+        }
+      }
     }
     const entry = this.historyNaviList[i];
     entry.historyList = rows;
@@ -55,9 +67,9 @@ export class KpHistoryLogic extends BaseController {
 
   /** Casts a history item again; its row moves to the top once the new time is stored. */
   onProjection(entity: MediaItem): void {
-    void Get.find(KpHomeLogic)
-      .doClickScreenProjection(entity)
-      .catch((e: Error) => console.error('cast failed: ' + e.message));
+    const home = Get.find(KpHomeLogic);
+    const cast = entity.recordedPath ? home.doClickScreenProjection(entity, { musicFile: { path: entity.recordedPath } }) : home.doClickScreenProjection(entity);
+    void cast.catch((e: Error) => console.error('cast failed: ' + e.message));
     this.setTimeout(() => void this.onGetDataList(), kHistoryReloadMs);
   }
 }

@@ -36,7 +36,11 @@ function HistoryList({ logic, model }: { logic: KpHistoryLogic; model: NaviModel
         items={rows}
         itemExtent={assetItemHeight()}
         itemKey={(r) => String(r.id ?? r.albumId)}
-        renderItem={(r) => <AssetItemView entity={r.entity!} naviModel={model} onProjection={() => logic.onProjection(r.entity!)} />}
+        renderItem={(r) => {
+          const item = r.entity!;
+          const file = item.recordedPath ? { path: item.recordedPath, size: item.size } : null;
+          return <AssetItemView entity={item} naviModel={model} file={file} onProjection={() => logic.onProjection(item)} />;
+        }}
         label={model.title + '历史记录'}
         testId={`history-list-${model.type}`}
         style={{ flex: 1 }}
