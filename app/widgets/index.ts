@@ -2,5 +2,8 @@ export * from './buttons.tsx';
 export * from './my_app_bar.tsx';
 export * from './my_row_item.tsx';
 export * from './my_tab_indicator.tsx';
+export * from './my_tab_bar.tsx';
+export * from './top_banner.tsx';
+export * from './virtual_list.tsx';
 export * from './my_widgets.tsx';
 export * from './my_slider.tsx';
