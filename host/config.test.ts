@@ -29,6 +29,10 @@ describe('host settings', () => {
       KP_SIGN_SECRET: 'abcdefabcdef',
       KP_PASSWORD_SALT: 'pepper',
       KP_GRANT_ALL: '1',
+      KP_SDK_SECRET: 'sdk-secret-x',
+      KP_BACKEND_CA: 'ca/backend.pem',
+      KP_PHONE_NUMBER: '13912345678',
+      KP_IP_SERVICE_URL: 'https://ip.example/base',
     };
     expect(loadConfig(env, root)).toEqual({
       port: 6000,
@@ -42,12 +46,27 @@ describe('host settings', () => {
       passwordSalt: 'pepper',
       nativeConfig: path.join(root, 'var', 'native.json'),
       grantAll: true,
+      sdkSecret: 'sdk-secret-x',
+      backendCa: path.join(root, 'ca/backend.pem'),
+      phoneNumber: '13912345678',
+      ipServiceUrl: 'https://ip.example/base/',
+      ffmpeg: loadConfig({}, root).ffmpeg,
     });
     expect(loadConfig({ ...env, KP_NATIVE_CONFIG: '/etc/n.json' }, root).nativeConfig).toBe('/etc/n.json');
   });
 
   it.each(['-1', '70000', '51.5', 'http'])('refuses the port %j', (p) => {
     expect(() => loadConfig({ KP_PORT: p }, root)).toThrow(/KP_PORT/);
+  });
+
+  it.each([
+    ['KP_PHONE_NUMBER', '1380000000'],
+    ['KP_PHONE_NUMBER', '23800000000'],
+    ['KP_PHONE_NUMBER', '138-0000-0000'],
+    ['KP_IP_SERVICE_URL', 'ftp://ip.example/'],
+    ['KP_IP_SERVICE_URL', 'not an address'],
+  ])('refuses %s=%j', (key, value) => {
+    expect(() => loadConfig({ [key]: value }, root)).toThrow(new RegExp(key));
   });
 
   it('never shows the secrets when describing the settings', () => {
