@@ -172,6 +172,7 @@ describe('previews and files over HTTP', () => {
     ['a link out of storage', at(() => path.join(storage(), 'link.txt')), 404],
     ['a relative path', (): string => '/library/file?path=secret.txt', 404],
     ['a file of the app storage', at(() => path.join(storage(), 'rec.m4a')), 200],
+    ['a file of a media folder that is not media', at(() => path.join(media, 'notes.txt')), 404],
   ] as [string, () => string, number][])('answers %s with %i', async (_what, target, status) => {
     const res = await fetch(base + target());
     expect(res.status).toBe(status);

@@ -9,7 +9,7 @@ import { NamedError } from '../channel/registry.ts';
 import type { HttpRoute } from '../channel/server.ts';
 import { projectRoot } from '../config.ts';
 import type { MediaLibrary } from './library.ts';
-import type { LibraryKind } from './kinds.ts';
+import { kindOf, type LibraryKind } from './kinds.ts';
 
 export const PREVIEW_PREFIX = '/library/preview/';
 export const FILE_ROUTE = '/library/file';
@@ -147,7 +147,8 @@ export function libraryRoute(lib: MediaLibrary, o: LibraryRouteOptions): HttpRou
     }
     const wanted = url.searchParams.get('path') ?? '';
     let real: string | null = null;
-    for (const root of o.fileRoots) {
+    // Media files only: a media folder may well hold other things of the user's.
+    for (const root of kindOf(wanted) ? o.fileRoots : []) {
       real = await realInside(root, wanted);
       if (real) break;
     }
