@@ -158,8 +158,10 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     // the page's clock is ours: 30 s pass in an instant, and not a second early
     const page = await openHome(browser, host, (p) => p.clock.install());
     await panel(page).getByText('正在搜索设备').waitFor();
+    // the route's slide-in runs on the page's clock too
+    await page.clock.runFor(1_000);
     await shoot(page, 'home-searching');
-    await page.clock.runFor(29_000);
+    await page.clock.runFor(28_000);
     expect(await panel(page).getByText('正在搜索设备').count()).toBe(1);
     expect(await panel(page).getByText('未搜索到设备').count()).toBe(0);
     await page.clock.runFor(1_500);
