@@ -23,12 +23,15 @@ export class MediaHttpServer {
     const channel = platformChannel();
     const { server, port, servedPath } = await channel.call('mediaServer.start', { path, kind });
     const s = new MediaHttpServer(server, port, servedPath);
-    const off = channel.on('mediaServer.closed', (d) => {
-      if (d.server !== server) return;
+    const done = () => {
       off();
+      offClose();
       s.markClosed();
+    };
+    const off = channel.on('mediaServer.closed', (d) => {
+      if (d.server === server) done();
     });
-    channel.onClose(() => s.markClosed());
+    const offClose = channel.onClose(done);
     return s;
   }
 
