@@ -23,15 +23,16 @@ export class MediaHttpServer {
     const channel = platformChannel();
     const { server, port, servedPath } = await channel.call('mediaServer.start', { path, kind });
     const s = new MediaHttpServer(server, port, servedPath);
+    let offClose = () => {};
+    const off = channel.on('mediaServer.closed', (d) => {
+      if (d.server === server) done();
+    });
     const done = () => {
       off();
       offClose();
       s.markClosed();
     };
-    const off = channel.on('mediaServer.closed', (d) => {
-      if (d.server === server) done();
-    });
-    const offClose = channel.onClose(done);
+    offClose = channel.onClose(done);
     return s;
   }
 
