@@ -33,6 +33,7 @@ describe('host settings', () => {
       KP_BACKEND_CA: 'ca/backend.pem',
       KP_PHONE_NUMBER: '13912345678',
       KP_IP_SERVICE_URL: 'https://ip.example/base',
+      KP_FILING_URL: 'https://beian.example/',
     };
     expect(loadConfig(env, root)).toEqual({
       port: 6000,
@@ -50,6 +51,7 @@ describe('host settings', () => {
       backendCa: path.join(root, 'ca/backend.pem'),
       phoneNumber: '13912345678',
       ipServiceUrl: 'https://ip.example/base/',
+      filingUrl: 'https://beian.example/',
       ffmpeg: loadConfig({}, root).ffmpeg,
     });
     expect(loadConfig({ ...env, KP_NATIVE_CONFIG: '/etc/n.json' }, root).nativeConfig).toBe('/etc/n.json');

@@ -29,6 +29,8 @@ export interface HostConfig {
   phoneNumber: string;
   /** KP_IP_SERVICE_URL: base address (ending in "/") of the IP-location service. */
   ipServiceUrl: string;
+  /** KP_FILING_URL: the national ICP filing site the personal centre's filing line opens. */
+  filingUrl: string;
   /** KP_GRANT_ALL=1: every permission granted, nothing asked. */
   grantAll: boolean;
   /** The ffmpeg to run for AAC audio; null: the host has none. Absent: "ffmpeg" on the PATH. */
@@ -112,6 +114,7 @@ export function loadConfig(env: Env = process.env, root = projectRoot): HostConf
     backendCa: text(env, 'KP_BACKEND_CA') ? path.resolve(root, text(env, 'KP_BACKEND_CA')!) : null,
     phoneNumber: phoneNumber(text(env, 'KP_PHONE_NUMBER') ?? DEFAULT_PHONE_NUMBER),
     ipServiceUrl: withSlash(text(env, 'KP_IP_SERVICE_URL') ?? `https://127.0.0.1:${DEFAULT_BACKEND_PORT}/`),
+    filingUrl: text(env, 'KP_FILING_URL') ?? 'https://beian.miit.gov.cn/',
     grantAll: text(env, 'KP_GRANT_ALL') === '1',
   };
 }
@@ -134,6 +137,7 @@ export function describeConfig(c: HostConfig, env: Env = process.env): Record<st
     backendCa: c.backendCa ?? '(none)',
     phoneNumber: c.phoneNumber.slice(0, 3) + '****' + c.phoneNumber.slice(7),
     ipServiceUrl: c.ipServiceUrl,
+    filingUrl: c.filingUrl,
     grantAll: c.grantAll ? 'on' : 'off',
   };
 }

@@ -139,6 +139,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
         signSecret: config.signSecret,
         passwordSalt: config.passwordSalt,
         ipServiceUrl: config.ipServiceUrl,
+        filingUrl: config.filingUrl,
       }),
     });
 

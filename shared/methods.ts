@@ -106,7 +106,7 @@ export interface HostMethods {
 
   'packageInfo.get': { args: Record<string, never>; result: PackageInfo };
   /** Deployment values of the product configuration (the signing secret is a setting, never a literal). */
-  'product.settings': { args: Record<string, never>; result: { baseUrl: string; serviceQQ: string; signSecret: string; passwordSalt: string; ipServiceUrl: string } };
+  'product.settings': { args: Record<string, never>; result: { baseUrl: string; serviceQQ: string; signSecret: string; passwordSalt: string; ipServiceUrl: string; filingUrl: string } };
   'paths.get': { args: Record<string, never>; result: PlatformPaths };
 
   // SQLite plugin: one open database per name and run

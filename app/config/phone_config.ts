@@ -9,6 +9,8 @@ export interface DeploymentSettings {
   passwordSalt: string;
   /** Base address (ending in "/") of the IP-location service. */
   ipServiceUrl: string;
+  /** The national ICP filing site; the public one when not given. */
+  filingUrl?: string;
 }
 
 /** The product configuration: fixed per build, completed by the project configuration from the native side. */
@@ -19,6 +21,7 @@ export class PhoneParamsConfig {
   readonly signSecret: string;
   readonly passwordSalt: string;
   readonly ipServiceUrl: string;
+  readonly filingUrl: string;
 
   constructor(settings: DeploymentSettings) {
     this.baseUrl = settings.baseUrl;
@@ -26,6 +29,7 @@ export class PhoneParamsConfig {
     this.signSecret = settings.signSecret;
     this.passwordSalt = settings.passwordSalt;
     this.ipServiceUrl = settings.ipServiceUrl;
+    this.filingUrl = settings.filingUrl ?? 'https://beian.miit.gov.cn/';
   }
 
   // Read afresh on every access: empty before the splash has stored the project configuration.

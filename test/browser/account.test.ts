@@ -47,6 +47,8 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
       KP_IP_SERVICE_URL: backend.url,
       KP_BACKEND_CA: tls.certFile,
       KP_PHONE_NUMBER: PHONE,
+      // a page of our own on loopback, never the public filing site
+      KP_FILING_URL: backend.url + 'filing',
     });
     const log: string[] = [];
     const host = await startHost({ config, appDir: appDist, log: (l) => log.push(l) });
@@ -65,9 +67,9 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
   }
 
   /** Opens the app through the launch address, accepts the consent once and shows the personal tab. */
-  async function openMine(native: Record<string, unknown> = {}): Promise<Page> {
+  async function openMine(native: Record<string, unknown> = {}, permissions: string[] = []): Promise<Page> {
     app = await startAppHost({ oneClickReadyMs: 50, ...native });
-    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 }, permissions });
     page.on('console', (m) => appLog.push(m.text()));
     page.on('pageerror', (e) => appLog.push('page error: ' + e.message));
     await page.goto(app.host.server.launchUrl());
@@ -386,15 +388,25 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await page.close();
   });
 
-  it('the web view: the agreement in a frame with its title, on the account pages\' colour', async () => {
-    const page = await openMine();
+  it('the web view: the agreement and the filing site in a frame with their titles, on the account pages\' colour', async () => {
+    const page = await openMine({}, ['clipboard-read', 'clipboard-write']);
     await page.getByRole('button', { name: '用户协议' }).click();
     const web = page.getByTestId('web-view-page');
     await web.waitFor();
     expect(await web.locator('iframe').getAttribute('title')).toBe('用户协议');
     expect(await web.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(240, 244, 247)');
-    await page.waitForTimeout(300);
     await shot(page, 'web-view');
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => web.count()).toBe(0);
+
+    // the filing line copies the number alone and opens the filing site
+    await page.getByRole('link', { name: /^备案号：/ }).click();
+    await overlay(page, '已复制到剪切板');
+    await web.waitFor();
+    expect(await web.locator('iframe').getAttribute('title')).toBe('备案信息');
+    expect(await web.locator('iframe').getAttribute('src')).toBe(backend.url + 'filing');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe('浙ICP备2025000001号-1A');
     await page.close();
   });
 });

@@ -8,9 +8,6 @@ import { UserUtil } from '../../utils/user_utils.ts';
 import { TextEditingController } from '../../widgets/my_text_field.tsx';
 import { showKeFuDialog } from './kefu_dialog.tsx';
 
-/** The national ICP filing site the filing line opens. */
-export const kFilingSiteUrl = 'https://beian.miit.gov.cn/';
-
 const ipv4 = /^((25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])\.){3}(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])$/;
 
 export class MineLogic extends BaseController {
@@ -86,6 +83,6 @@ export class MineLogic extends BaseController {
     const number = GlobalConfig.config.filingNumber;
     void StringExtension.setData(number);
     showToast('已复制到剪切板');
-    void Get.toNamed('/webView', { arguments: { webUrl: kFilingSiteUrl, title: '备案信息' } });
+    void Get.toNamed('/webView', { arguments: { webUrl: GlobalConfig.config.filingUrl, title: '备案信息' } });
   }
 }
