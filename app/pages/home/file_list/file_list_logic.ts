@@ -23,10 +23,15 @@ export class KpFileListLogic extends BaseController {
       PhotoLibrary.onChanged((kinds) => {
         const t = this.naviModel.type;
         const mine = t === NaviType.video ? 'video' : t === NaviType.music ? 'audio' : t === NaviType.picture ? 'image' : null;
-        if (!this.permissionDenied && mine && kinds.includes(mine)) void this.onGetFileList();
+        if (!this.permissionDenied && mine && kinds.includes(mine)) this.reload();
       }),
     );
-    void this.onGetFileList();
+    this.reload();
+  }
+
+  /** A failed load leaves the lists as they were; the console says why. */
+  private reload(): void {
+    this.onGetFileList().catch((e: Error) => console.error('media list not loaded: ' + e.message));
   }
 
   private async recheckPermission(): Promise<void> {
@@ -34,7 +39,7 @@ export class KpFileListLogic extends BaseController {
     if ((await Permissions.status('storage')) !== 'granted' || this.isClosed) return;
     this.permissionDenied = false;
     this.update();
-    void this.onGetFileList();
+    this.reload();
   }
 
   async onGetFileList(): Promise<void> {
