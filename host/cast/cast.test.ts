@@ -163,3 +163,16 @@ describe('files a cast may serve', () => {
     }
   });
 });
+
+describe.skipIf(!process.env.KP_TEST_NET)('the Wi-Fi data', () => {
+  it.each([
+    [iface, 'Home-WiFi', { ip, name: 'Home-WiFi' }],
+    [ip, 'Home-WiFi', { ip, name: 'Home-WiFi' }],
+    ['nope0', 'Home-WiFi', { ip: '', name: 'Home-WiFi' }],
+  ])('interface %s: %o', async (setting, name, want) => {
+    const m = castMethods({ dataDir: tmp(), interface: setting, wifiName: name, servableDirs: [] });
+    const run = new Run(() => {}, () => {});
+    runs.push(run);
+    expect(await (m['network.wifi'] as (a: object, r: Run) => Promise<unknown>)({}, run)).toEqual(want);
+  });
+});

@@ -106,11 +106,19 @@ class RunCast {
   }
 }
 
-/** The Wi-Fi name the system reports, or "" (iwgetid, where installed). */
-function systemWifiName(): Promise<string> {
+function outputOf(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {
-    execFile('iwgetid', ['-r'], { timeout: 1000 }, (err, out) => resolve(err ? '' : String(out).trim()));
+    execFile(cmd, args, { timeout: 1000 }, (err, out) => resolve(err ? '' : String(out)));
   });
+}
+
+/** The Wi-Fi name the system reports (iwgetid or NetworkManager, where installed), or "". */
+export async function systemWifiName(): Promise<string> {
+  const direct = (await outputOf('iwgetid', ['-r'])).trim();
+  if (direct) return direct;
+  // nmcli -t escapes ":" inside fields as "\:"
+  const line = (await outputOf('nmcli', ['-t', '-f', 'active,ssid', 'dev', 'wifi'])).split('\n').find((l) => l.startsWith('yes:'));
+  return line ? line.slice(4).replace(/\\:/g, ':').trim() : '';
 }
 
 function isInside(file: string, dir: string): boolean {
@@ -222,11 +230,18 @@ export function castMethods(o: CastOptions): MethodHandlers {
     return { search: id };
   }
 
+  // asked at every return to the foreground: the system is asked at most every 10 s
+  let systemName: { at: number; name: Promise<string> } | null = null;
+  const wifiName = (): Promise<string> => {
+    if (o.wifiName !== null) return Promise.resolve(o.wifiName);
+    if (!systemName || Date.now() - systemName.at > 10_000) systemName = { at: Date.now(), name: systemWifiName() };
+    return systemName.name;
+  };
+
   return {
     'network.wifi': async () => {
       const ip = resolveInterface(o.interface ?? undefined)?.address ?? '';
-      const name = o.wifiName ?? (await systemWifiName());
-      return { ip, name };
+      return { ip, name: await wifiName() };
     },
     'dlna.search.start': (_args, run) => startSearch(run),
     'dlna.search.stop': ({ search }, run) => {
