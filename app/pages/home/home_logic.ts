@@ -236,8 +236,7 @@ export class KpHomeLogic extends BaseController {
     const server = await MediaHttpServer.bind(path, kind.main);
     this.httpServer = server;
     console.log(`media server on 0.0.0.0:${server.port}`);
-    const device = this.currentDevice;
-    this.setTimeout(() => void this.castStart(server, kind.cast, entity, device, onSuccess), kCastStartDelayMs);
+    this.setTimeout(() => void this.castStart(server, kind.cast, entity, onSuccess), kCastStartDelayMs);
     await server.closed;
   }
 
@@ -245,7 +244,6 @@ export class KpHomeLogic extends BaseController {
     server: MediaHttpServer,
     type: CastMediaType,
     entity: MediaItem,
-    startedWith: Renderer | null,
     onSuccess?: () => void,
   ): Promise<void> {
     try {
@@ -253,8 +251,8 @@ export class KpHomeLogic extends BaseController {
       if (this.wifiIP === '') throw new Error('no Wi-Fi address');
       const url = 'http://' + this.wifiIP + ':' + server.port + server.servedPath;
       console.log('url: ' + url);
-      const device = this.currentDevice ?? null;
-      if (!device || !startedWith) throw new Error('no device connected');
+      const device = this.currentDevice;
+      if (!device) throw new Error('no device connected');
       await device.setAVTransportURI(url, type);
       await device.play();
       onSuccess?.();
