@@ -145,10 +145,11 @@ export class LibraryIndex {
   /** Forgets a folder and everything below it. */
   removeDirTree(p: string): LibraryKind[] {
     const prefix = p + path.sep;
-    const under = '(dir = ?1 OR substr(dir, 1, length(?2)) = ?2)';
-    const kinds = this.st(`SELECT DISTINCT kind FROM items WHERE ${under}`).all(p, prefix) as { kind: LibraryKind }[];
-    this.st(`DELETE FROM items WHERE ${under}`).run(p, prefix);
-    this.st('DELETE FROM dirs WHERE path = ?1 OR substr(path, 1, length(?2)) = ?2').run(p, prefix);
+    const args = { p, prefix };
+    const under = '(dir = @p OR substr(dir, 1, length(@prefix)) = @prefix)';
+    const kinds = this.st(`SELECT DISTINCT kind FROM items WHERE ${under}`).all(args) as { kind: LibraryKind }[];
+    this.st(`DELETE FROM items WHERE ${under}`).run(args);
+    this.st('DELETE FROM dirs WHERE path = @p OR substr(path, 1, length(@prefix)) = @prefix').run(args);
     return kinds.map((k) => k.kind);
   }
 

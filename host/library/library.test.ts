@@ -105,6 +105,29 @@ describe('media library over a real folder', () => {
     expect(events.every((k) => k.includes('image'))).toBe(true);
   });
 
+  it('rescans: a folder removed takes its items along, a new one brings them, a nested root adds no copies', async () => {
+    const extra = path.join(media, 'Trip', 'Day1');
+    await makePicture(path.join(extra, 'x.jpg'), 20, 20);
+    await makePicture(path.join(extra, 'y.jpg'), 20, 20);
+    // the same pictures reached through a second root inside the first
+    const lib = open({ watch: false, mediaDirs: [media, path.join(media, 'Trip')] });
+    const titles = async () => (await lib.items('all:image', 0, 100)).map((i) => i.title).sort();
+    expect(await titles()).toEqual(['a.jpg', 'b.png', 'x.jpg', 'y.jpg']);
+    fs.rmSync(path.join(media, 'Trip'), { recursive: true });
+    await lib.rescan();
+    expect(await titles()).toEqual(['a.jpg', 'b.png']);
+    // renamed to another kind: it leaves the pictures and joins the videos
+    const moved = path.join(media, 'DCIM', 'clip.jpg');
+    await makePicture(moved, 20, 20);
+    await lib.rescan();
+    expect(await titles()).toContain('clip.jpg');
+    fs.renameSync(moved, path.join(media, 'DCIM', 'clip.mov'));
+    await lib.rescan();
+    expect(await titles()).not.toContain('clip.jpg');
+    expect((await lib.items('all:video', 0, 10)).map((i) => i.title)).toContain('clip.mov');
+    fs.rmSync(path.join(media, 'DCIM', 'clip.mov'));
+  });
+
   it('after a restart finds files removed or changed while it was not running', async () => {
     const extra = path.join(media, 'DCIM', 'later.jpg');
     await makePicture(extra, 20, 20);
