@@ -125,6 +125,16 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     fs.rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
+    // whatever a test did, no credential reached the host's or the app's log
+    if (app) {
+      const token = app.prefs().token;
+      const logs = [...appLog, ...app.log].join('\n');
+      const secrets = [loadConfig({}).signSecret, loadConfig({}).passwordSalt, 'secret='];
+      if (typeof token === 'string' && token) secrets.push(token);
+      for (const secret of secrets) expect(logs).not.toContain(secret);
+      // a code is four digits: only as a number of its own, not inside a port or a time
+      for (const { code } of sms) expect(logs).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
+    }
     await app?.close();
     app = null;
   });
@@ -199,7 +209,8 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
 
     const logs = [...appLog, ...app!.log].join('\n');
     expect(logs).toContain('Authorization');
-    for (const secret of [token, ...sms.map((s) => s.code), loadConfig({}).signSecret, 'secret=']) expect(logs).not.toContain(secret);
+    for (const secret of [token, loadConfig({}).signSecret, 'secret=']) expect(logs).not.toContain(secret);
+    for (const { code } of sms) expect(logs).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
     await page.close();
   });
 
