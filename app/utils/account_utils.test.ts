@@ -6,6 +6,7 @@ import { setDefaultTransport } from '../network/http_transport.ts';
 import { setHttpLogSink } from '../network/http_logger.ts';
 import { RespCenterInfo } from '../network/models.ts';
 import { MineLogic } from '../pages/mine/mine_logic.ts';
+import { LoginForCodeLogic } from '../pages/login_root/login_code/login_for_code_logic.ts';
 import { KpMainLogic } from '../pages/main/main_logic.ts';
 import { setPlatformChannel } from '../platform/index.ts';
 import { admitText } from '../widgets/my_text_field.tsx';
@@ -247,5 +248,103 @@ describe('session store', () => {
     await UserUtil.onGetUserCenterInfo(false);
     expect(main.centerInfo).toEqual(new RespCenterInfo(null, '13900000000', null, 4));
     expect(JSON.parse(prefs.user_info as string).userId).toBe(4);
+  });
+});
+
+describe('SMS-code page', () => {
+  let answers: string[];
+  const sent: string[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    CurrentLimitingUtil.resetForTest();
+    answers = [];
+    sent.length = 0;
+    setPlatformChannel({
+      call: async (method: string) => {
+        if (method === 'prefs.load') return {};
+        if (method === 'packageInfo.get') return { appName: 'CastPad', packageName: 'p', version: '1.0.0', buildNumber: '1' };
+        return '';
+      },
+      on: () => () => {},
+      onClose: () => () => {},
+    } as never);
+    GlobalConfig.setDeploymentSettings({ baseUrl: 'https://backend.test/api', serviceQQ: '1', signSecret: 'sssssssssss1', passwordSalt: 'salt', ipServiceUrl: 'https://ip.test/' });
+    GlobalConfig.initProductConfig('phone');
+    LogUtil.setSink(() => {});
+    setHttpLogSink(() => {});
+    setDefaultTransport({
+      request: async (a) => {
+        sent.push(a.url);
+        return { status: 200, reason: 'OK', headers: {}, body: answers.shift() ?? '{"code":500,"msg":"x"}' };
+      },
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setDefaultTransport(null);
+    setHttpLogSink(null);
+    setPlatformChannel(null);
+    GlobalConfig.resetForTest();
+    CurrentLimitingUtil.resetForTest();
+  });
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('counts 59 down to 1 a second apart, shows no 0, and ignores taps meanwhile', async () => {
+    const l = new LoginForCodeLogic();
+    const labels: string[] = [];
+    const update = vi.spyOn(l, 'update').mockImplementation(() => labels.push(l.countDownTime === 60 ? '获取验证码' : l.countDownTime + 'S'));
+    l.phoneController.text = '13800000000';
+    answers.push('{"code":200,"data":{}}');
+    l.doClickSendMsgCode();
+    await settle();
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(labels).toEqual(['59S']);
+    l.doClickSendMsgCode();
+    await settle();
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(labels).toHaveLength(60);
+    expect(labels.at(-2)).toBe('1S');
+    expect(labels.at(-1)).toBe('获取验证码');
+    expect(labels).not.toContain('0S');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(labels).toHaveLength(60);
+    expect(update).toHaveBeenCalledWith(['countDownTime']);
+  });
+
+  it('starts no countdown when the backend refuses, and shows its message', async () => {
+    const l = new LoginForCodeLogic();
+    const errors = vi.spyOn(Loading, 'showError');
+    l.phoneController.text = '13800000000';
+    answers.push('{"code":429,"msg":"发送过于频繁"}');
+    l.doClickSendMsgCode();
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(errors).toHaveBeenCalledWith('发送过于频繁');
+    expect(l.countDownTime).toBe(60);
+  });
+
+  it('checks the phone, then the code, then the agreement', async () => {
+    const l = new LoginForCodeLogic();
+    const errors = vi.spyOn(Loading, 'showError');
+    const cases: [string, string, boolean, string][] = [
+      ['138', '', false, '请输入正确的手机号'],
+      ['13800000000', '12', false, '请输入正确的验证码'],
+      ['13800000000', '1234', false, '请同意用户协议'],
+    ];
+    for (const [phone, code, agree, msg] of cases) {
+      l.phoneController.text = phone;
+      l.codeController.text = code;
+      l.isAgree = agree;
+      await l.doClickLogin();
+      expect(errors).toHaveBeenLastCalledWith(msg);
+    }
+    expect(sent).toEqual([]);
   });
 });
