@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { MediaItemData } from '../../shared/methods.ts';
 import type { LibraryKind } from './kinds.ts';
 
 export interface IndexedItem {
@@ -99,6 +100,17 @@ export class LibraryIndex {
       Math.max(0, end - start),
       start,
     ) as IndexedItem[];
+  }
+
+  /** The same page as it crosses the wire: only the columns the app gets, read as plain rows (cheaper). */
+  pageData(kind: LibraryKind, start: number, end: number): MediaItemData[] {
+    let st = this.stmts.get('pageData');
+    if (!st) {
+      st = this.db.prepare('SELECT id, title, kind, duration, mtime, size FROM items WHERE kind = ? ORDER BY mtime DESC, path LIMIT ? OFFSET ?').raw();
+      this.stmts.set('pageData', st);
+    }
+    const rows = st.all(kind, Math.max(0, end - start), start) as [string, string, LibraryKind, number | null, number, number][];
+    return rows.map(([id, title, type, duration, mtime, size]) => ({ id, title, type, duration, modified: Math.floor(mtime), size }));
   }
 
   byId(id: string): IndexedItem | undefined {

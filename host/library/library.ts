@@ -197,20 +197,16 @@ export class MediaLibrary {
       throw new NamedError('ArgumentError', `bad range ${start}..${end}`);
     }
     await this.ready;
-    const rows = this.index.page(m[1] as LibraryKind, start, end);
-    if (start === 0) this.prefetchDurations(rows);
-    return rows.map(toItemData);
+    const data = this.index.pageData(m[1] as LibraryKind, start, end);
+    if (start === 0) this.prefetchDurations(data.slice(0, PREFETCH).map((d) => d.id));
+    return data;
   }
 
   /** Reads, in the background, the durations of the head of a list: what a first screen shows. */
-  private prefetchDurations(rows?: IndexedItem[]): void {
+  private prefetchDurations(ids?: string[]): void {
     if (this.closed) return;
-    const heads = rows
-      ? [rows.slice(0, PREFETCH)]
-      : (['video', 'audio'] as const).map((k) => this.index.page(k, 0, PREFETCH));
-    for (const head of heads) {
-      for (const r of head) if (r.duration === null) void this.duration(r.id).catch(() => {});
-    }
+    const heads = ids ?? (['video', 'audio'] as const).flatMap((k) => this.index.page(k, 0, PREFETCH).map((r) => r.id));
+    for (const id of heads) void this.duration(id).catch(() => {});
   }
 
   async item(id: string): Promise<MediaItemData | null> {
