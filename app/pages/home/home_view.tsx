@@ -1,5 +1,5 @@
 // The casting tab: Wi-Fi chip, banner, media shortcuts, tools and the device area.
-import { UIColumn, UIImage, UIRow, UIText, UIExpanded, hu } from '../../brick/index.ts';
+import { UIColumn, UIContainer, UIImage, UIRow, UIText, UIExpanded, hu } from '../../brick/index.ts';
 import { GetBuilder, usePut } from '../../framework/index.ts';
 import { h, useScreen, w } from '../../framework/screen.ts';
 import type { NaviModel } from '../../model/navi_model.ts';
@@ -16,25 +16,22 @@ function WifiChip() {
   return (
     <GetBuilder type={KpHomeLogic} id="wifiName">
       {(l) => (
-        <button
-          type="button"
-          data-testid="wifi-chip"
-          onClick={() => void l.onRequestLocationPermission()}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: w(6),
-            padding: `${w(6)}px ${w(12)}px`,
-            border: 'none',
-            borderRadius: w(16),
-            background: kWhiteColor.css,
-            cursor: 'pointer',
-            maxWidth: w(220),
-          }}
-        >
-          <UIImage assetName="ic_wifi.png" width={16} height={16} fit="contain" />
-          <UIText text={l.wifiName || '未连接'} size={13} color={kAppTextColor} maxLines={1} overflow="ellipsis" wrap />
-        </button>
+        <UIText
+          testId="wifi-chip"
+          text={l.wifiName || '未连接'}
+          size={13}
+          color={kAppTextColor}
+          maxLines={1}
+          overflow="ellipsis"
+          wrap
+          gap={6}
+          startView={<UIImage assetName="ic_wifi.png" width={16} height={16} fit="contain" />}
+          bgColor={kWhiteColor}
+          radius={16}
+          padding={{ horizontal: 12, vertical: 6 }}
+          constraints={{ maxWidth: 220 }}
+          onTap={() => void l.onRequestLocationPermission()}
+        />
       )}
     </GetBuilder>
   );
@@ -59,21 +56,16 @@ function SectionTitle({ text }: { text: string }) {
 
 function NaviButton({ model, onTap, width, titleOver }: { model: NaviModel; onTap: () => void; width: number; titleOver: boolean }) {
   return (
-    <button
-      type="button"
-      aria-label={model.title}
-      onClick={onTap}
-      style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-    >
+    <UIContainer onTap={onTap} semanticLabel={model.title} alignment="topCenter">
       <UIImage assetName={model.icon ?? ''} width={width} fit="fitWidth" />
       {titleOver ? (
-        <span style={{ position: 'absolute', left: 0, right: 0, bottom: w(12), textAlign: 'center' }}>
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: w(12) }}>
           <UIText text={model.title} size={14} weight="bold" color={kWhiteColor} textAlign="center" />
-        </span>
+        </div>
       ) : (
         <UIText text={model.title} size={13} color={kAppTextColor} textAlign="center" margin={{ top: 2 }} />
       )}
-    </button>
+    </UIContainer>
   );
 }
 
@@ -109,9 +101,9 @@ function DeviceArea() {
                   onTap={l.doClickDisconnect}
                 />
               ) : (
-                <button type="button" aria-label="刷新设备" title="刷新设备" onClick={l.doClickResetSearch} style={iconButton}>
+                <UIContainer padding={6} semanticLabel="刷新设备" onTap={l.doClickResetSearch}>
                   <UIImage assetName="icon_home_device_refresh.png" width={22} height={22} fit="contain" tintColor={kWhiteColor} />
-                </button>
+                </UIContainer>
               )}
             </UIRow>
             <UIColumn bgColor={kWhiteColor} padding={{ horizontal: 15 }} crossAxisAlignment="stretch" testId="device-panel">
@@ -159,4 +151,3 @@ export function KpHomePage() {
   );
 }
 
-const iconButton = { border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', lineHeight: 0 } as const;

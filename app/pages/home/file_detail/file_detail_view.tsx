@@ -43,25 +43,18 @@ function CastingPanel({ logic }: { logic: KpFileDetailLogic }) {
       </GetBuilder>
       <GetBuilder type={KpFileDetailLogic} id="playState">
         {(l) => (
-          <button
-            type="button"
-            onClick={logic.doClickPlayOrPause}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: w(6),
-              border: 'none',
-              cursor: 'pointer',
-              padding: `${w(8)}px ${w(22)}px`,
-              borderRadius: w(20),
-              background: kAppColor('#33FFFFFF').css,
-              color: kWhiteColor.css,
-              fontSize: w(14),
-            }}
-          >
-            <UIImage assetName={l.isPlaying ? 'ic_video_pause.png' : 'ic_video_play.png'} width={18} height={18} fit="contain" />
-            {l.isPlaying ? '暂停' : '播放'}
-          </button>
+          <UIText
+            text={l.isPlaying ? '暂停' : '播放'}
+            size={14}
+            color={kWhiteColor}
+            wrap
+            gap={6}
+            startView={<UIImage assetName={l.isPlaying ? 'ic_video_pause.png' : 'ic_video_play.png'} width={18} height={18} fit="contain" />}
+            bgColor={kAppColor('#33FFFFFF')}
+            radius={20}
+            padding={{ horizontal: 22, vertical: 8 }}
+            onTap={logic.doClickPlayOrPause}
+          />
         )}
       </GetBuilder>
     </UIColumn>
@@ -116,14 +109,14 @@ export function KpFileDetailPage() {
               <GetBuilder type={KpFileDetailLogic} id="playState">
                 {(p) =>
                   p.videoController ? (
-                    <button
-                      type="button"
-                      aria-label={p.isPlaying ? '暂停' : '播放'}
-                      onClick={p.doClickPlayOrPause}
-                      style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', pointerEvents: 'auto', lineHeight: 0 }}
-                    >
-                      <UIImage assetName={p.isPlaying ? 'ic_video_pause.png' : 'ic_video_play.png'} width={60} fit="fitWidth" />
-                    </button>
+                    <UIImage
+                      assetName={p.isPlaying ? 'ic_video_pause.png' : 'ic_video_play.png'}
+                      width={60}
+                      fit="fitWidth"
+                      semanticLabel={p.isPlaying ? '暂停' : '播放'}
+                      onTap={p.doClickPlayOrPause}
+                      style={{ pointerEvents: 'auto' }}
+                    />
                   ) : null
                 }
               </GetBuilder>

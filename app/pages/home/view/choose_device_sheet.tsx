@@ -1,5 +1,5 @@
 // The device chooser: nearby renderers, connected from wherever a cast was asked for.
-import { UIColumn, UIImage, UIRow, UIText, UIExpanded } from '../../../brick/index.ts';
+import { UIColumn, UIContainer, UIImage, UIRow, UIText, UIExpanded } from '../../../brick/index.ts';
 import { GetBuilder } from '../../../framework/index.ts';
 import { h, useScreen, w } from '../../../framework/screen.ts';
 import { kAppTextColor, kAppThemeColor, kWhiteColor } from '../../../style/style.ts';
@@ -24,9 +24,9 @@ export function ChooseDeviceSheet({ logic }: { logic: KpHomeLogic }) {
         <UIExpanded>
           <UIText text="附近设备" size={16} weight="bold" color={kAppTextColor} />
         </UIExpanded>
-        <button type="button" aria-label="刷新设备" title="刷新设备" onClick={() => void logic.onInitDLNADevice()} style={iconButton}>
-          <UIImage assetName="icon_home_device_refresh.png" width={20} height={20} tintColor={kAppThemeColor} fit="contain" />
-        </button>
+        <UIContainer padding={6} semanticLabel="刷新设备" onTap={() => void logic.onInitDLNADevice()}>
+          <UIImage assetName="icon_home_device_refresh.png" width={20} height={20} fit="contain" tintColor={kAppThemeColor} />
+        </UIContainer>
       </UIRow>
       <GetBuilder type={KpHomeLogic} id="idSearchState">
         {(l) => {
@@ -53,4 +53,3 @@ export function ChooseDeviceSheet({ logic }: { logic: KpHomeLogic }) {
   );
 }
 
-const iconButton = { border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', lineHeight: 0 } as const;
