@@ -185,7 +185,10 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     const row = sheet.getByTestId('device-row').filter({ hasText: renderer.name });
     await row.getByText('连接', { exact: true }).click();
     await row.getByText('已连接', { exact: true }).waitFor();
-    if (shots) await shoot(page, 'sheet-connected');
+    if (shots) {
+      await shoot(page, 'sheet-connected');
+      await expectNoAxeViolations(page);
+    }
     // connecting leaves the sheet open; the user closes it
     expect(await sheet.isVisible()).toBe(true);
     await page.keyboard.press('Escape');
@@ -195,7 +198,10 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     const position = page.getByTestId('position-text');
     const first = seconds(await position.textContent());
     await expect.poll(async () => seconds(await position.textContent()), { timeout: 8000 }).toBeGreaterThan(first);
-    if (shots) await shoot(page, 'detail-casting');
+    if (shots) {
+      await shoot(page, 'detail-casting');
+      await expectNoAxeViolations(page);
+    }
     return tvControl(host!, renderer.name);
   }
 
