@@ -229,6 +229,15 @@ function CastSettings({ system }: { system: PhoneSystem }) {
 
 type PermissionTable = Partial<Record<PermissionName, PermissionStatus>>;
 
+// As the phone's own settings word them; only "已允许" counts as on.
+const STATUS_TEXT: Record<PermissionStatus, string> = {
+  granted: '已允许',
+  denied: '未允许',
+  permanentlyDenied: '已拒绝（不再询问）',
+  restricted: '受限制',
+  limited: '部分允许',
+};
+
 function AppSettings({ system }: { system: PhoneSystem }) {
   const channel = system.config.channel;
   const [table, setTable] = useState<PermissionTable | null>(null);
@@ -279,7 +288,7 @@ function AppSettings({ system }: { system: PhoneSystem }) {
           <Row
             key={name}
             title={label}
-            summary={status === undefined ? '—' : granted ? '已允许' : '未允许'}
+            summary={status === undefined ? '—' : STATUS_TEXT[status]}
             trailing={
               <Switch
                 label={label}
