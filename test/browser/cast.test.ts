@@ -191,7 +191,12 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     }
     // connecting leaves the sheet open; the user closes it
     expect(await sheet.isVisible()).toBe(true);
-    await page.keyboard.press('Escape');
+    // by a swipe down: it follows the finger, and a drag of more than a quarter of it closes it
+    const title = await sheet.getByText('附近设备').boundingBox();
+    await page.mouse.move(title!.x + 20, title!.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(title!.x + 20, title!.y + 160, { steps: 8 });
+    await page.mouse.up();
     await expect.poll(() => sheet.count()).toBe(0);
     await page.getByTestId('cast-button').click();
     await page.getByText('正在投屏中').waitFor({ timeout: 20_000 });
