@@ -192,6 +192,17 @@ describe('requests', () => {
   });
 });
 
+describe('HTTP log', () => {
+  it('keeps its lines within 120 characters, however long a member is', async () => {
+    const httpLines: string[] = [];
+    setHttpLogSink((l) => httpLines.push(l));
+    await ApiService.submitFeedback('wx', '很长的反馈'.repeat(100));
+    expect(httpLines.some((l) => l.includes('很长的反馈'))).toBe(true);
+    expect(httpLines.length).toBeGreaterThan(4);
+    for (const l of httpLines) expect(l.length).toBeLessThanOrEqual(120);
+  });
+});
+
 describe('password members', () => {
   it('are sent as the salted MD5 and signed in that form', async () => {
     const req = new CommonConverter(SALT).convertRequest({ method: 'POST', url: 'x', headers: {}, body: { user: 'u', pwd: 'hunter2', new_pwd1: 12345, other: null } });
