@@ -65,6 +65,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('要允许“CastPad”访问您设备上的照片、媒体内容和文件吗？');
     await expectNoAxeViolations(page, { include: '[data-permission-dialog]' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('允许');
     await page.getByRole('button', { name: '拒绝' }).click();
     await expect.poll(() => page.locator('[data-top-banner]').count(), { timeout: 3000 }).toBe(0);
     expect(await dialog.count()).toBe(0);

@@ -56,7 +56,8 @@ export function PermissionDialog({ system, name }: { system: PhoneSystem; name: 
         </div>
         <div style={{ marginTop: 6, fontSize: 11, color: '#80868b', textAlign: 'center' }}>（模拟的系统权限对话框）</div>
         <div style={{ marginTop: 18, display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <button type="button" style={button} onClick={() => system.answerPermission(true)}>
+          {/* the dialog takes the focus, as the phone's own does; the app under it is inert */}
+          <button type="button" style={button} autoFocus onClick={() => system.answerPermission(true)}>
             允许
           </button>
           <button type="button" style={button} onClick={() => system.answerPermission(false)}>
