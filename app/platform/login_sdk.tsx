@@ -98,7 +98,9 @@ function showLayer(node: ReactNode, onBack: () => void, hideStatusBar = false): 
     if (e.key !== 'Escape') return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    onBack();
+    // a page opened inside the SDK's page goes first
+    if (innerBack) innerBack();
+    else onBack();
   };
   window.addEventListener('keydown', onKey, true);
   const offKey = () => window.removeEventListener('keydown', onKey, true);
@@ -122,12 +124,16 @@ function hideLayer(): void {
   if (!layer) return;
   const { root, el, barWasHidden, offKey } = layer;
   layer = null;
+  innerBack = null;
   offKey();
   root.unmount();
   el.remove();
   if (barWasHidden !== null) phoneSystem.setStatusBarHidden(barWasHidden);
   document.querySelector('[data-phone-app]')?.removeAttribute('inert');
 }
+
+/** Set while a page inside the SDK's own page (a protocol) is open: back closes it first. */
+let innerBack: (() => void) | null = null;
 
 let exitHooked = false;
 function hookExit(): void {
@@ -163,7 +169,11 @@ function ProtocolPage({ title, url, onBack }: { title: string; url: string; onBa
 function OneClickPage({ config: c, maskedNumber }: { config: AuthUiConfig; maskedNumber: string }) {
   const [checked, setChecked] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
-  const [protocol, setProtocol] = useState<{ title: string; url: string } | null>(null);
+  const [protocol, setProtocolState] = useState<{ title: string; url: string } | null>(null);
+  const setProtocol = (p: { title: string; url: string } | null) => {
+    innerBack = p ? () => setProtocol(null) : null;
+    setProtocolState(p);
+  };
   const act = (a: OneClickAction) => void AliAuthSdk.action(a).catch(() => undefined);
   const flash = (t: string) => {
     setToast(t);

@@ -224,6 +224,12 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await expect.poll(() => page.getByText('（模拟的一键登录页面', { exact: false }).count()).toBe(1);
     await shot(page, 'one-click');
     await expectNoAxeViolations(page, { include: '[data-login-sdk]' });
+    // the agreement opens inside the SDK's page; the back key closes it first, then the page
+    await sdk.getByRole('button', { name: '《用户使用协议》' }).click();
+    await sdk.locator('iframe[title="用户使用协议"]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sdk.locator('iframe').count()).toBe(0);
+    expect(await sdk.count()).toBe(1);
     // the phone's back key closes the SDK's page and leaves the app where it was
     await page.keyboard.press('Escape');
     await expect.poll(() => sdk.count()).toBe(0);
