@@ -6,7 +6,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fetchDescription, PositionInfo, Renderer } from '../../host/dlna/index.ts';
+import { startGmediarender } from '../../host/dlna/testing/gmediarender.ts';
 import { itemId } from '../../host/library/index.ts';
+import { generateMd5 } from '../../shared/md5.ts';
 import { hasFfmpeg, makeAudio, makePicture, makeVideo } from '../../host/library/testing/fixtures.ts';
 import { expectNoAxeViolations, launchBrowser } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
@@ -251,6 +254,53 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
       await page.close();
     } finally {
       fs.rmSync(big, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!process.env.KP_TEST_TV_NS)('casting again from the history plays on the TV and moves the item to the top', { timeout: 90_000 }, async () => {
+    const tv = startGmediarender('History TV');
+    try {
+      const page = await open({}, { KP_GRANT_ALL: '1', KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0' });
+      const row = page.getByTestId('device-row').filter({ hasText: tv.name });
+      await row.getByText('连接', { exact: true }).click({ timeout: 30_000 });
+      await page.getByText('已连接该设备').waitFor();
+      const a = path.join(media, 'Pictures', 'a.jpg');
+      const dbFile = path.join(host!.dataDir, 'databases', 'app_database.db_manager');
+      const db = new Database(dbFile);
+      db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, 2, ?)').run(1000, itemId(a));
+      db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, 2, ?)').run(2000, itemId(path.join(media, 'Pictures', 'b.png')));
+      await page.getByRole('tab', { name: '历史记录' }).click();
+      await page.getByRole('tab', { name: '图片' }).click();
+      const list = page.getByTestId('history-list-2');
+      const titles = () => list.getByTestId('asset-item').evaluateAll((els) => els.map((e) => (e.textContent ?? '').split('KB')[0]));
+      await expect.poll(titles).toEqual([expect.stringContaining('b.png'), expect.stringContaining('a.jpg')]);
+
+      const tapped = Date.now();
+      await list.getByRole('button', { name: '投屏 a.jpg' }).click();
+      // the cast is recorded once the TV has taken it
+      let recordedAt = 0;
+      await expect
+        .poll(() => {
+          const t = (db.prepare('SELECT createTime FROM HistoryRecordBean WHERE albumId = ?').get(itemId(a)) as { createTime: number }).createTime;
+          if (t !== 1000 && !recordedAt) recordedAt = Date.now();
+          return t;
+        }, { timeout: 10_000, interval: 20 })
+        .not.toBe(1000);
+      db.close();
+      const info = await fetchDescription(
+        (JSON.parse(fs.readFileSync(path.join(host!.dataDir, 'known-renderers.json'), 'utf8')) as { locations: string[] }).locations[0],
+      );
+      const uri = new PositionInfo(await new Renderer(info).getPositionInfo()).TrackURI;
+      expect(uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:8080/video/${generateMd5('a.jpg')}.jpg`);
+      // the 500 ms reload finds the new time when the TV answered in time; otherwise the next visit does
+      if (recordedAt - tapped > 450) {
+        await page.getByRole('tab', { name: '个人中心' }).click();
+        await page.getByRole('tab', { name: '历史记录' }).click();
+      }
+      await expect.poll(titles, { timeout: 3000 }).toEqual([expect.stringContaining('a.jpg'), expect.stringContaining('b.png')]);
+      await page.close();
+    } finally {
+      tv.kill();
     }
   });
 });
