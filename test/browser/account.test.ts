@@ -250,6 +250,18 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await sdk.getByRole('button', { name: '微信登录' }).click();
     await overlay(page, '请同意用户协议');
     expect(await sdk.count()).toBe(1);
+    // ticked, the WeChat button closes the page and opens WeChat; cancelled there, nothing changes
+    await sdk.getByRole('checkbox', { name: '同意协议' }).click();
+    await sdk.getByRole('button', { name: '微信登录' }).click();
+    const auth = page.getByTestId('wechat-auth-page');
+    await auth.waitFor();
+    expect(await sdk.count()).toBe(0);
+    await auth.getByRole('button', { name: '拒绝' }).click();
+    await expect.poll(() => auth.count()).toBe(0);
+    expect(await page.getByTestId('mine-user-name').textContent()).toBe('登录/注册');
+
+    await page.getByTestId('mine-user-card').click();
+    await sdk.waitFor();
     await sdk.getByRole('checkbox', { name: '同意协议' }).click();
     await sdk.getByRole('button', { name: '本机号码一键登录' }).click();
     await expect.poll(() => sdk.count()).toBe(0);
