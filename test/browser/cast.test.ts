@@ -1,6 +1,8 @@
 // Casting as a user meets it: Chromium at 375 × 812 against a real host, with Debian's
 // gmediarender (and Rygel) playing in the test "tv" namespace.
 import { execFileSync } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
+import type { IncomingMessage } from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +18,13 @@ import { expectNoAxeViolations, launchBrowser } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 
 const shots = '/work/shots/cast';
+
+// What the media server was asked for: the test host runs in this process.
+const served: string[] = [];
+diagnostics.subscribe('http.server.request.start', (msg) => {
+  const url = (msg as { request: IncomingMessage }).request.url ?? '';
+  if (url.startsWith('/video/')) served.push(url);
+});
 const tvNet = !!process.env.KP_TEST_TV_NS;
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -123,12 +132,13 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     host = null;
   });
 
-  const start = () =>
+  const start = (env: Record<string, string> = {}) =>
     startTestHost({ initAd: 'startover', acceptedAgreement: true }, {
       KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0',
       KP_WIFI_NAME: 'KP-Test-WiFi',
       KP_MEDIA_DIRS: media,
       KP_GRANT_ALL: '1',
+      ...env,
     });
 
   it('finds the renderer and connects with a running clock', { timeout: 60_000 }, async () => {
@@ -153,11 +163,12 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     expect(await page.getByText('已连接该设备').count()).toBe(0);
   });
 
-  it('with no renderer searches for 30 s, then offers "重新搜索", which searches again', { timeout: 60_000 }, async () => {
-    host = await start();
+  it('with no renderer searches for 30 s, then offers "重新搜索", which searches again', { timeout: 90_000 }, async () => {
+    // loopback: no renderer of a test running beside this one answers there
+    host = await start({ KP_INTERFACE: 'lo' });
     // the page's clock is ours: 30 s pass in an instant, and not a second early
     const page = await openHome(browser, host, (p) => p.clock.install());
-    await panel(page).getByText('正在搜索设备').waitFor();
+    await panel(page).getByText('正在搜索设备').waitFor({ timeout: 60_000 });
     // the route's slide-in runs on the page's clock too
     await page.clock.runFor(1_000);
     await shoot(page, 'home-searching');
@@ -292,8 +303,8 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     expect(await page.getByTestId('position-slider').count()).toBe(0);
     await page.getByTestId('cast-button').click();
     await expect.poll(() => page.getByTestId('cast-button').textContent(), { timeout: 10_000 }).toBe('退出投屏');
-    const control = await tvControl(host, tv.name);
-    expect((await tvPosition(control)).uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:8080/video/${generateMd5('one.jpg')}.jpg`);
+    // the TV fetched the picture (gmediarender forgets a track it cannot play, so its TrackURI does not tell)
+    await expect.poll(() => served).toContain(`/video/${generateMd5('one.jpg')}.jpg`);
     await shoot(page, 'detail-picture-casting');
     await page.getByTestId('cast-button').click();
     await expect.poll(() => page.getByTestId('cast-button').textContent()).toBe('投屏');
@@ -313,7 +324,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     await expect.poll(async () => seconds(await position.textContent()), { timeout: 8000 }).toBeGreaterThan(1);
     // the casting panel is for videos; a song keeps its artwork
     expect(await page.getByText('正在投屏中').count()).toBe(0);
-    expect((await tvPosition(control)).uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:8080/video/${generateMd5('song.mp3')}.mp3`);
+    expect(served).toContain(`/video/${generateMd5('song.mp3')}.mp3`);
     await shoot(page, 'detail-audio-casting');
     await expect.poll(() => historyRows(host!)).toBe(2);
   });
