@@ -174,7 +174,24 @@ describe('previews and files over HTTP', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 200, 200]);
-    expect(fs.readdirSync(lib.previewDir).filter((f) => f.startsWith(pic.id))).toHaveLength(1);
+    const cached = () => fs.readdirSync(path.join(lib.previewDir, pic.id.slice(0, 2))).filter((f) => f.startsWith(pic.id));
+    expect(cached()).toHaveLength(1);
+    // the picture changes: a new preview, and the old one goes
+    const file = path.join(media, 'DCIM', pic.title);
+    const before = fs.readFileSync(file);
+    try {
+      await makePicture(file, 120, 80, '#20a040');
+      touch(file, 1_700_000_200);
+      await lib.rescan([path.dirname(file)]);
+      const again = await fetch(`${base}/library/preview/${pic.id}`);
+      const { dominant } = await sharp(Buffer.from(await again.arrayBuffer())).stats();
+      // green now, where it was blue
+      expect(dominant.g).toBeGreaterThan(dominant.b);
+      expect(cached()).toHaveLength(1);
+    } finally {
+      fs.writeFileSync(file, before);
+      touch(file, pic.title === 'b.png' ? 1_700_000_100 : 1_700_000_000);
+    }
   });
 
   it.skipIf(!ffmpeg)('gives a video a frame, and audio its kind icon', async () => {

@@ -270,7 +270,9 @@ export class MediaLibrary {
     const row = this.index.byId(id);
     if (!row) return null;
     if (row.kind === 'audio') return { file: null, kind: row.kind };
-    const out = path.join(this.previewDir, `${row.id}-${Math.floor(row.mtime)}-${row.size}-${quality}.jpg`);
+    // Shards of 256 folders keep each folder small; the name carries the file's version.
+    const shard = path.join(this.previewDir, row.id.slice(0, 2));
+    const out = path.join(shard, `${row.id}-${Math.floor(row.mtime)}-${row.size}-${quality}.jpg`);
     try {
       await fs.promises.access(out);
       return { file: out, kind: row.kind };
@@ -279,9 +281,11 @@ export class MediaLibrary {
     }
     let p = this.previewsInFlight.get(out);
     if (!p) {
-      p = this.previewGate(async () => ((await makePreview(row.path, row.kind, quality, out)) ? out : null)).finally(() =>
-        this.previewsInFlight.delete(out),
-      );
+      p = this.previewGate(async () => {
+        if (!(await makePreview(row.path, row.kind, quality, out))) return null;
+        await pruneOlderPreviews(shard, row.id, quality, out);
+        return out;
+      }).finally(() => this.previewsInFlight.delete(out));
       this.previewsInFlight.set(out, p);
     }
     return { file: await p, kind: row.kind };
@@ -299,6 +303,17 @@ export class MediaLibrary {
     this.index.close();
     if (MediaLibrary.last === this) MediaLibrary.last = null;
   }
+}
+
+/** Previews of earlier versions of the same file leave once the new one is there. */
+async function pruneOlderPreviews(shard: string, id: string, quality: PreviewQuality, keep: string): Promise<void> {
+  const names = await fs.promises.readdir(shard).catch(() => [] as string[]);
+  const suffix = `-${quality}.jpg`;
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(id + '-') && n.endsWith(suffix) && path.join(shard, n) !== keep)
+      .map((n) => fs.promises.rm(path.join(shard, n), { force: true })),
+  );
 }
 
 function checkKind(kind: string): asserts kind is LibraryKind {
