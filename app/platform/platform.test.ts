@@ -8,7 +8,7 @@ import { loadConfig } from '../../host/config.ts';
 import { MethodRegistry } from '../../host/channel/registry.ts';
 import { TOKEN_PLACEHOLDER } from '../../host/channel/static.ts';
 import { type Host, startHost } from '../../host/main.ts';
-import { sessionCookie } from '../../test/support/host.ts';
+import { sessionCookie } from '../../test/support/net.ts';
 import {
   AssetBundle,
   ChannelClient,

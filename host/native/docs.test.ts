@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { type Host, startHost } from '../main.ts';
-import { sessionCookie } from '../../test/support/host.ts';
+import { sessionCookie } from '../../test/support/net.ts';
 
 describe.skipIf(!process.env.KP_TEST_NET)('documents of the project configuration', () => {
   let dir: string;

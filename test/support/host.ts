@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../host/config.ts';
 import { appDist, startHost, type Host } from '../../host/main.ts';
+import { sessionCookie } from './net.ts';
+
+export { sessionCookie };
 
 export interface TestHost {
   host: Host;
@@ -20,14 +23,6 @@ export interface TestHost {
   setNative(settings: Record<string, unknown>): void;
   prefs(): Record<string, unknown>;
   close(): Promise<void>;
-}
-
-/** Trades a launch address for the session cookie, as the browser that opens it does. */
-export async function sessionCookie(launchUrl: string): Promise<string> {
-  const r = await fetch(launchUrl, { redirect: 'manual' });
-  const set = r.headers.get('set-cookie');
-  if (r.status !== 303 || !set) throw new Error(`the launch address gave no session (HTTP ${r.status})`);
-  return set.split(';')[0]!;
 }
 
 /** `env`: further settings (KP_INTERFACE, KP_MEDIA_DIRS ...) over the test's own. */

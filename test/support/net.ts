@@ -53,3 +53,11 @@ export function get(port: number, path: string, opts: GetOptions = {}): Promise<
     req.end(opts.body);
   });
 }
+
+/** Trades a launch address for the session cookie, as the browser that opens it does. */
+export async function sessionCookie(launchUrl: string): Promise<string> {
+  const r = await fetch(launchUrl, { redirect: 'manual' });
+  const set = r.headers.get('set-cookie');
+  if (r.status !== 303 || !set) throw new Error(`the launch address gave no session (HTTP ${r.status})`);
+  return set.split(';')[0]!;
+}
