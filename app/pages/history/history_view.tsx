@@ -1,7 +1,6 @@
 // The history tab: a header picture per inner tab with the tab bar, and one list per kind.
-import { useEffect, useRef } from 'react';
 import { UIColumn, UIImage, UIText } from '../../brick/index.ts';
-import { GetBuilder, useIsShown, usePut } from '../../framework/index.ts';
+import { GetBuilder, usePut } from '../../framework/index.ts';
 import { h, useScreen, w } from '../../framework/screen.ts';
 import type { NaviModel } from '../../model/navi_model.ts';
 import { kAppSubTextColor, kAppTextColor, kAppThemeColor, kBlackColor, kWhiteColor } from '../../style/style.ts';
@@ -52,13 +51,6 @@ function HistoryList({ logic, model }: { logic: KpHistoryLogic; model: NaviModel
 export function KpHistoryPage() {
   const logic = usePut(KpHistoryLogic);
   useScreen();
-  const shown = useIsShown();
-  const wasShown = useRef(false);
-  // Each switch to this bottom tab reloads the selected inner tab.
-  useEffect(() => {
-    if (shown && !wasShown.current) void logic.onGetDataList();
-    wasShown.current = shown;
-  }, [shown, logic]);
   return (
     <div data-testid="tab-history" style={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', background: '#F8F8F8' }}>
       <UIImage assetName="img_bg_history_top.png" fit="fitWidth" style={{ position: 'absolute', top: 0, left: 0, right: 0, width: '100%' }} />

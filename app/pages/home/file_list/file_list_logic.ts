@@ -36,7 +36,7 @@ export class KpFileListLogic extends BaseController {
 
   private async recheckPermission(): Promise<void> {
     if (!this.permissionDenied || this.isClosed) return;
-    if ((await Permissions.status('storage')) !== 'granted' || this.isClosed) return;
+    if ((await Permissions.status('storage')) !== 'granted' || this.isClosed || !this.permissionDenied) return;
     this.permissionDenied = false;
     this.update();
     this.reload();
