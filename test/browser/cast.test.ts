@@ -16,6 +16,7 @@ import { startGmediarender, type RunningRenderer } from '../../host/dlna/testing
 import { rygelMissing, startRygel } from '../../host/dlna/testing/rygel.ts';
 import { expectNoAxeViolations, launchBrowser } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
+import { freePort } from '../support/net.ts';
 
 const shots = '/work/shots/cast';
 
@@ -132,14 +133,19 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     host = null;
   });
 
-  const start = (env: Record<string, string> = {}) =>
-    startTestHost({ initAd: 'startover', acceptedAgreement: true }, {
-      KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0',
-      KP_WIFI_NAME: 'KP-Test-WiFi',
-      KP_MEDIA_DIRS: media,
-      KP_GRANT_ALL: '1',
-      ...env,
-    });
+  // Test files run side by side in one network: a cast port of its own unless 8080 is the point.
+  const start = async (env: Record<string, string> = {}, castPort?: number) =>
+    startTestHost(
+      { initAd: 'startover', acceptedAgreement: true },
+      {
+        KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0',
+        KP_WIFI_NAME: 'KP-Test-WiFi',
+        KP_MEDIA_DIRS: media,
+        KP_GRANT_ALL: '1',
+        ...env,
+      },
+      { castPort: castPort ?? (await freePort('0.0.0.0')) },
+    );
 
   it('finds the renderer and connects with a running clock', { timeout: 60_000 }, async () => {
     tv = startGmediarender('Living Room TV');
@@ -223,7 +229,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
 
   it('casts the clip from the cast-control page: the TV fetches its URL and plays, pauses and stops', { timeout: 120_000 }, async () => {
     tv = startGmediarender('Living Room TV');
-    host = await start();
+    host = await start({}, 8080);
     const page = await openHome(browser, host);
     const control = await castClip(page, tv, true);
     const now = await tvPosition(control);

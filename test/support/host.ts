@@ -26,14 +26,19 @@ export interface TestHost {
 }
 
 /** `env`: further settings (KP_INTERFACE, KP_MEDIA_DIRS ...) over the test's own. */
-export async function startTestHost(native: Record<string, unknown> = {}, env: Record<string, string> = {}): Promise<TestHost> {
+export async function startTestHost(
+  native: Record<string, unknown> = {},
+  env: Record<string, string> = {},
+  /** Options of the host itself, e.g. a cast port of its own so tests running side by side do not share 8080. */
+  hostOptions: { castPort?: number } = {},
+): Promise<TestHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-host-'));
   const dataDir = path.join(dir, 'data');
   const nativeFile = path.join(dir, 'native.json');
   const setNative = (s: Record<string, unknown>) => fs.writeFileSync(nativeFile, JSON.stringify(s));
   setNative(native);
   const config = loadConfig({ ...env, KP_DATA_DIR: dataDir, KP_PORT: '0', KP_NATIVE_CONFIG: nativeFile });
-  const host = await startHost({ config, appDir: appDist, log: () => {} });
+  const host = await startHost({ config, appDir: appDist, log: () => {}, ...hostOptions });
   let session: Promise<string> | null = null;
   const cookie = () => (session ??= sessionCookie(host.server.launchUrl()));
   return {
