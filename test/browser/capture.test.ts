@@ -45,6 +45,14 @@ const trackingScript = () => {
       return s;
     };
   }
+  const w2 = window as unknown as { __kpSounds: number };
+  w2.__kpSounds = 0;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const p = play.call(this);
+    if (this instanceof HTMLAudioElement) void p.then(() => (w2.__kpSounds += 1), () => {});
+    return p;
+  };
   const Ctx = window.AudioContext;
   window.AudioContext = class extends Ctx {
     constructor(o?: AudioContextOptions) {
@@ -120,20 +128,21 @@ describe('capture tools and mirroring pages in the browser', () => {
 
   /** Taps a tool of the casting tab and answers the phone's permission questions with "允许". */
   async function openTool(page: Page, name: string, until: string): Promise<void> {
-    await page.getByRole('button', { name, exact: true }).first().click();
     // the page last opened: one that is closing may still be sliding out
     const target = page.getByTestId(until).last();
-    for (let i = 0; i < 3 && !(await target.isVisible()); i++) {
-      const allow = page.getByRole('button', { name: '允许', exact: true });
-      await Promise.race([allow.waitFor({ timeout: 5000 }).then(() => allow.click()), target.waitFor({ timeout: 5000 })]).catch(() => {});
+    const allow = page.getByRole('button', { name: '允许', exact: true });
+    await page.getByRole('button', { name, exact: true }).first().click();
+    const deadline = Date.now() + 20_000;
+    while (!(await target.isVisible()) && Date.now() < deadline) {
+      if (await allow.isVisible()) await allow.click();
+      else await page.waitForTimeout(100);
     }
-    await target.waitFor();
+    await target.waitFor({ timeout: 1000 });
   }
 
   /** The home page's list of one media kind, as titles with their info line. */
   async function listed(page: Page, kind: '视频' | '音乐' | '图片'): Promise<string[]> {
-    await page.getByRole('button', { name: kind, exact: true }).first().click();
-    await page.getByTestId('file-list-page').waitFor();
+    await openTool(page, kind, 'file-list-page');
     await page.getByTestId('asset-item').first().waitFor();
     await page.waitForTimeout(300);
     return page.getByTestId('asset-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\n+/g, ' / ')));
@@ -170,6 +179,8 @@ describe('capture tools and mirroring pages in the browser', () => {
 
     await page.getByTestId('camera-shutter').click();
     await page.getByTestId('camera-result-page').waitFor();
+    // the shutter sounded
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __kpSounds: number }).__kpSounds)).toBe(1);
     const photo = page.getByTestId('result-photo');
     await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);
     expect(await page.getByText('保存图片').count()).toBe(1);
@@ -290,7 +301,8 @@ describe('capture tools and mirroring pages in the browser', () => {
       const page = await openHome(how === 'none' ? ['camera', 'microphone'] : [], bare ?? browser);
       if (how === 'none') expect(await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length)).toBe(0);
       await openTool(page, '拍照', 'camera-page');
-      await page.getByText('无法打开相机，请检查相机权限或设备').waitFor();
+      await page.getByText('无法打开相机，请检查相机权限').waitFor();
+      await page.waitForTimeout(400);
       await shoot(page, `camera-${how}`);
       expect(await page.getByTestId('camera-preview').count()).toBe(0);
       // it looks inert and is: a tap changes nothing
@@ -518,6 +530,25 @@ describe('capture tools and mirroring pages in the browser', () => {
     expect(Math.abs(Number(info.format.duration) - counted)).toBeLessThanOrEqual(0.2);
   });
 
+  it('the shutter sound is copied into the storage folder once and never rewritten', { timeout: 60_000 }, async () => {
+    await start({ KP_GRANT_ALL: '1' });
+    const asset = fs.readFileSync(path.join(import.meta.dirname, '../../app/public/packages/channel_qidu/assets/file/take_photo_shutter.m4a'));
+    // a real, short sound
+    const info = probe(path.join(import.meta.dirname, '../../app/public/packages/channel_qidu/assets/file/take_photo_shutter.m4a'));
+    expect(codecs(info)).toEqual(['audio:aac']);
+    expect(Number(info.format.duration)).toBeGreaterThan(0.1);
+    expect(Number(info.format.duration)).toBeLessThan(1);
+    const copy = path.join(host!.dataDir, 'storage', 'audio', 'take_photo_shutter.m4a');
+    const page = await openHome([]);
+    await expect.poll(() => fs.existsSync(copy) && fs.readFileSync(copy).equals(asset)).toBe(true);
+    // a copy that is there stays as it is, however often the app starts
+    fs.writeFileSync(copy, 'kept');
+    await page.reload();
+    await page.getByTestId('tab-home').waitFor();
+    await page.waitForTimeout(1000);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('kept');
+  });
+
   it('画板: white 2-pixel strokes at first, the eraser paints #FF0B0F14, a tap leaves no mark, colours and widths apply to what follows', { timeout: 60_000 }, async () => {
     await start({ KP_GRANT_ALL: '1' });
     const page = await openHome([]);
@@ -546,9 +577,11 @@ describe('capture tools and mirroring pages in the browser', () => {
         [x, y0, y1] as const,
       );
     expect(await board.evaluate((c: HTMLCanvasElement) => c.width)).toBe(Math.round(box.width));
+    // an accelerated canvas may read a channel back one off; the colour is otherwise exact
+    const is = (want: string) => (p: string) => [1, 3, 5, 7].every((i) => Math.abs(parseInt(p.slice(i, i + 2), 16) - parseInt(want.slice(i, i + 2), 16)) <= 1);
 
     await stroke(100);
-    const white = (await column(150, 90, 110)).filter((p) => p === '#FFFFFFFF');
+    const white = (await column(150, 90, 110)).filter(is('#FFFFFFFF'));
     expect(white).toHaveLength(2);
 
     // a tap without movement
@@ -559,26 +592,35 @@ describe('capture tools and mirroring pages in the browser', () => {
     expect(await page.getByTestId('drawing-eraser').getAttribute('aria-pressed')).toBe('true');
     await stroke(100);
     const erased = await column(150, 90, 110);
-    expect(erased.filter((p) => p === '#FFFFFFFF')).toEqual([]);
-    expect(erased.filter((p) => p === '#FF0B0F14').length).toBeGreaterThanOrEqual(2);
+    expect(erased.filter(is('#FFFFFFFF'))).toEqual([]);
+    expect(erased.filter(is('#FF0B0F14')).length).toBeGreaterThanOrEqual(2);
 
     // a colour while the eraser is on: the next stroke has it, the eraser stays highlighted
     await page.getByTestId('drawing-color-ffeeee29').click();
     expect(await page.getByTestId('drawing-eraser').getAttribute('aria-pressed')).toBe('true');
     const slider = page.getByRole('slider', { name: '画笔大小' });
-    const sb = (await slider.boundingBox())!;
-    await page.mouse.click(sb.x + sb.width - 1, sb.y + sb.height / 2);
-    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThan(9.8);
+    await slider.focus();
+    await page.keyboard.press('End');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('10');
     await stroke(300);
-    const yellow = (await column(150, 280, 320)).filter((p) => p === '#FFEEEE29');
-    expect(yellow.length).toBeGreaterThanOrEqual(9);
-    expect(yellow.length).toBeLessThanOrEqual(10);
+    const thick = await column(150, 280, 320);
+    expect(thick.filter(is('#FFEEEE29')), thick.join(' ')).toHaveLength(10);
     // the first stroke kept its width: nothing yellow up there, still 2 px of eraser
-    expect((await column(150, 90, 110)).filter((p) => p === '#FFEEEE29')).toEqual([]);
+    expect((await column(150, 90, 110)).filter(is('#FFEEEE29'))).toEqual([]);
+    // a finger on the slider moves it where it is
+    const sb = (await slider.boundingBox())!;
+    await page.mouse.move(sb.x + 2, sb.y + sb.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(sb.x + sb.width * 0.75, sb.y + sb.height / 2, { steps: 4 });
+    await page.mouse.up();
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(7.5, 0);
     await page.getByTestId('drawing-pen').click();
     expect(await page.getByTestId('drawing-pen').getAttribute('aria-pressed')).toBe('true');
+    // the pen keeps yellow, at the new width
     await stroke(400);
-    expect((await column(150, 390, 410)).filter((p) => p === '#FFEEEE29').length).toBeGreaterThanOrEqual(9);
+    const thinner = (await column(150, 390, 410)).filter(is('#FFEEEE29')).length;
+    expect(thinner).toBeGreaterThanOrEqual(6);
+    expect(thinner).toBeLessThan(9);
     await shoot(page, 'drawing-board');
 
     // closed and opened again: an empty board

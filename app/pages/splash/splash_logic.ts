@@ -8,6 +8,7 @@ import { GroMoreUtils, RkPlugin, setCurrentChannel, setProjectConfig, currentCha
 import { DBUtils } from '../../utils/db_utils.ts';
 import { AliAuthUtils } from '../../utils/aliauth_utils.ts';
 import { UserUtil } from '../../utils/user_utils.ts';
+import { SoundUtils } from '../../utils/sound_utils.ts';
 
 /** The external storage folder, or null when the phone has none. */
 export let storagePath: string | null = null;
@@ -77,7 +78,8 @@ export class SplashLogic extends BaseController {
     // it sends nothing without a stored token
     void UserUtil.onGetUserCenterInfo(false);
     void AliAuthUtils.onInit().catch(() => undefined);
-    // The shutter-sound copy joins here with its feature.
+    // the shutter sound's copy in the storage folder; an existing copy is kept
+    void SoundUtils.instance;
     void Get.offAllNamed('/main');
   }
 }

@@ -7,7 +7,7 @@ import { FileUtil } from '../../../utils/file_util.ts';
 import { LogUtil } from '../../../utils/log_util.ts';
 import { SoundUtils } from '../../../utils/sound_utils.ts';
 
-export const kCameraOpenFailed = '无法打开相机，请检查相机权限或设备';
+export const kCameraOpenFailed = '无法打开相机，请检查相机权限';
 
 export interface CameraPageArguments {
   cameras?: CameraDescription[];

@@ -62,7 +62,12 @@ export function DrawingBoard({ controller, label = '画板' }: { controller: Dra
     const down = (e: PointerEvent) => {
       if (active !== null || (e.pointerType === 'mouse' && e.button !== 0)) return;
       active = e.pointerId;
-      canvas.setPointerCapture?.(e.pointerId);
+      try {
+        // keeps the stroke when the finger leaves the board; events made up by scripts cannot be captured
+        canvas.setPointerCapture?.(e.pointerId);
+      } catch {
+        /* drawn all the same */
+      }
       e.preventDefault();
       controller.startDrawing(at(e));
     };
