@@ -11,9 +11,9 @@ import type { BackendStore } from '../../backend/store/types.ts';
 import { ensureBackendCertificate, type BackendTls } from '../../backend/tls.ts';
 import { loadConfig } from '../../host/config.ts';
 import { appDist, startHost, type Host } from '../../host/main.ts';
-import { expectNoAxeViolations, launchBrowser } from '../support/browser.ts';
+import { expectNoAxeViolations, launchBrowser, shotsDir } from '../support/browser.ts';
 
-const SHOTS = '/work/shots/account';
+const SHOTS = shotsDir('account');
 const PHONE = '13912345678';
 
 interface AppHost {

@@ -14,11 +14,11 @@ import { controlAddress, fetchDescription, PositionInfo, Renderer } from '../../
 import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';
 import { startGmediarender, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
 import { rygelMissing, startRygel } from '../../host/dlna/testing/rygel.ts';
-import { expectNoAxeViolations, launchBrowser } from '../support/browser.ts';
+import { expectNoAxeViolations, launchBrowser, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 import { freePort } from '../support/net.ts';
 
-const shots = '/work/shots/cast';
+const shots = shotsDir('cast');
 
 // What the media server was asked for: the test host runs in this process.
 const served: string[] = [];

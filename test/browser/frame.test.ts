@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoAxeViolations, launchBrowser, phonePage } from '../support/browser.ts';
+import { expectNoAxeViolations, launchBrowser, phonePage, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const shots = '/work/shots/frame';
+const shots = shotsDir('frame');
 const fixtureOrigin = 'http://frame.fixture';
 
 async function shoot(page: Page, name: string): Promise<void> {

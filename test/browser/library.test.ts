@@ -11,11 +11,11 @@ import { startGmediarender } from '../../host/dlna/testing/gmediarender.ts';
 import { itemId } from '../../host/library/index.ts';
 import { generateMd5 } from '../../shared/md5.ts';
 import { hasFfmpeg, makeAudio, makePicture, makeVideo } from '../../host/library/testing/fixtures.ts';
-import { expectNoAxeViolations, launchBrowser } from '../support/browser.ts';
+import { expectNoAxeViolations, launchBrowser, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 
 const ffmpeg = hasFfmpeg();
-const shots = '/work/shots/library';
+const shots = shotsDir('library');
 
 describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions and history in the browser', () => {
   let browser: Browser;
@@ -291,7 +291,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
         (JSON.parse(fs.readFileSync(path.join(host!.dataDir, 'known-renderers.json'), 'utf8')) as { locations: string[] }).locations[0],
       );
       const uri = new PositionInfo(await new Renderer(info).getPositionInfo()).TrackURI;
-      expect(uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:8080/video/${generateMd5('a.jpg')}.jpg`);
+      expect(uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:${host!.castPort}/video/${generateMd5('a.jpg')}.jpg`);
       // the 500 ms reload finds the new time when the TV answered in time; otherwise the next visit does
       if (recordedAt - tapped > 450) {
         await page.getByRole('tab', { name: '个人中心' }).click();

@@ -1,5 +1,6 @@
 // Debian's Chromium driven by Playwright, at the phone's design size.
 import { execFileSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -69,4 +70,10 @@ interface AxeViolation {
   impact?: string;
   help: string;
   nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** Where browser tests leave their screenshots: KP_TEST_SHOTS, else a folder of this user's in the temporary folder. */
+export function shotsDir(area: string): string {
+  const root = process.env.KP_TEST_SHOTS || path.join(os.tmpdir(), `castpad-shots-${os.userInfo().username}`);
+  return path.join(root, area);
 }

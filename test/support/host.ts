@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../host/config.ts';
 import { appDist, startHost, type Host } from '../../host/main.ts';
-import { sessionCookie } from './net.ts';
+import { freePort, sessionCookie } from './net.ts';
 
 export { sessionCookie };
 
@@ -22,6 +22,8 @@ export interface TestHost {
   /** Answers of the native side for the next run (page load). */
   setNative(settings: Record<string, unknown>): void;
   prefs(): Record<string, unknown>;
+  /** The port this host casts from. */
+  castPort: number;
   close(): Promise<void>;
 }
 
@@ -29,7 +31,7 @@ export interface TestHost {
 export async function startTestHost(
   native: Record<string, unknown> = {},
   env: Record<string, string> = {},
-  /** Options of the host itself, e.g. a cast port of its own so tests running side by side do not share 8080. */
+  /** Options of the host itself. Each test host casts from a free port of its own unless told otherwise, so test files running side by side never share 8080. */
   hostOptions: { castPort?: number } = {},
 ): Promise<TestHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-host-'));
@@ -38,11 +40,13 @@ export async function startTestHost(
   const setNative = (s: Record<string, unknown>) => fs.writeFileSync(nativeFile, JSON.stringify(s));
   setNative(native);
   const config = loadConfig({ ...env, KP_DATA_DIR: dataDir, KP_PORT: '0', KP_NATIVE_CONFIG: nativeFile });
-  const host = await startHost({ config, appDir: appDist, log: () => {}, ...hostOptions });
+  const castPort = hostOptions.castPort ?? (await freePort('0.0.0.0'));
+  const host = await startHost({ config, appDir: appDist, log: () => {}, ...hostOptions, castPort });
   let session: Promise<string> | null = null;
   const cookie = () => (session ??= sessionCookie(host.server.launchUrl()));
   return {
     host,
+    castPort,
     dataDir,
     get url() {
       return host.server.launchUrl();
