@@ -5,6 +5,7 @@ import { Config } from './common/config.ts';
 import { handleSystemBack, resetFramework } from './framework/index.ts';
 import { setScreenSize } from './framework/screen.ts';
 import { connectPlatform, SystemNavigator } from './platform/index.ts';
+import { NetworkInfo } from './platform/network_info.ts';
 import { PhoneFrame, phoneSystem } from './platform/phone/index.ts';
 
 const root = createRoot(document.getElementById('root')!);
@@ -20,7 +21,8 @@ function showFatal(message: string): void {
 
 async function boot(): Promise<void> {
   const channel = await connectPlatform();
-  phoneSystem.configure({ channel, appName: 'CastPad' });
+  // the system's WLAN screen shows the network the host reports, as the phone's own would
+  phoneSystem.configure({ channel, appName: 'CastPad', getWifiName: () => NetworkInfo.getWifiName() });
   phoneSystem.setBackHandler(() => handleSystemBack());
   SystemNavigator.onExit = (code) => phoneSystem.exitApp(code);
   // an ended process keeps no controllers, and so no timers
