@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PositionInfo, RendererSearch, type Renderer } from '../../host/dlna/index.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
-import { chromiumPath } from '../support/browser.ts';
+import { chromiumPath, expectNoAxeViolations } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 
 const shots = '/work/shots/capture';
@@ -148,6 +148,22 @@ describe('capture tools and mirroring pages in the browser', () => {
     return page.getByTestId('asset-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\n+/g, ' / ')));
   }
 
+  /** The renderer of that name once our own search lists it. */
+  function findRenderer(table: { renderers: Renderer[]; onChange(fn: (list: Renderer[]) => void): unknown }, name: string): Promise<Renderer> {
+    return new Promise<Renderer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${name} not found by the test's own search`)), 20_000);
+      const check = (list: Renderer[]) => {
+        const r = list.find((x) => x.info.friendlyName === name);
+        if (r) {
+          clearTimeout(timer);
+          resolve(r);
+        }
+      };
+      table.onChange(check);
+      check(table.renderers);
+    });
+  }
+
   /** Casts a listed item: the device sheet opens, the renderer is connected, the sheet closed, the item cast. */
   async function castFromList(page: Page, tvName: string, button: string): Promise<void> {
     await page.getByRole('button', { name: button }).click();
@@ -176,6 +192,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     expect(await page.getByTestId('camera-record').count()).toBe(0);
     expect(await page.getByTestId('camera-clock').count()).toBe(0);
     await shoot(page, 'camera-photo');
+    await expectNoAxeViolations(page);
 
     await page.getByTestId('camera-shutter').click();
     await page.getByTestId('camera-result-page').waitFor();
@@ -185,6 +202,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);
     expect(await page.getByText('保存图片').count()).toBe(1);
     await shoot(page, 'camera-result-photo');
+    await expectNoAxeViolations(page);
     // the camera is let go once its page is replaced
     await expect.poll(async () => (await running(page)).tracks).toEqual([]);
 
@@ -223,6 +241,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     expect(await clock.textContent()).toBe('00:00');
     await page.waitForFunction(() => document.querySelector('[data-testid="camera-clock"]')?.textContent === '00:02');
     await shoot(page, 'camera-recording');
+    await expectNoAxeViolations(page);
     // stop in the same moment the clock turns to 00:03, as a finger on the button would
     const shown = await page.evaluate(
       () =>
@@ -246,6 +265,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement, t0) => v.currentTime !== t0 && !v.paused, t0)).toBe(true);
     await shoot(page, 'camera-result-video');
+    await expectNoAxeViolations(page);
     await expect.poll(async () => (await running(page)).tracks).toEqual([]);
 
     await page.getByText('保存视频').click();
@@ -272,11 +292,7 @@ describe('capture tools and mirroring pages in the browser', () => {
       try {
         await castFromList(page, tv.name, `投屏 ${saved[0]}`);
         const table = await search.start();
-        const renderer = await new Promise<Renderer>((resolve) => {
-          const check = (list: Renderer[]) => list.find((x) => x.info.friendlyName === tv.name) && resolve(list.find((x) => x.info.friendlyName === tv.name)!);
-          table.onChange(check);
-          check(table.renderers);
-        });
+        const renderer = await findRenderer(table, tv.name);
         let pos: PositionInfo | null = null;
         for (let i = 0; i < 40 && !(pos && secondsOf(pos.RelTime) >= 1); i++) {
           await new Promise((r) => setTimeout(r, 250));
@@ -301,7 +317,7 @@ describe('capture tools and mirroring pages in the browser', () => {
       const page = await openHome(how === 'none' ? ['camera', 'microphone'] : [], bare ?? browser);
       if (how === 'none') expect(await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length)).toBe(0);
       await openTool(page, '拍照', 'camera-page');
-      await page.getByText('无法打开相机，请检查相机权限').waitFor();
+      await page.getByText('无法打开相机，请检查相机权限', { exact: true }).waitFor();
       await page.waitForTimeout(400);
       await shoot(page, `camera-${how}`);
       expect(await page.getByTestId('camera-preview').count()).toBe(0);
@@ -405,6 +421,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     await page.getByRole('radio', { name: 'WAV' }).click();
     expect(await page.getByRole('radio', { name: 'WAV' }).getAttribute('aria-checked')).toBe('true');
     await shoot(page, 'record-idle');
+    await expectNoAxeViolations(page);
     await page.getByTestId('record-start').click();
     await page.getByTestId('record-pause').waitFor();
     await page.getByText('暂停录音').waitFor();
@@ -418,6 +435,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     await page.getByTestId('record-resume').click();
     await page.getByTestId('record-pause').waitFor();
     await shoot(page, 'record-running');
+    await expectNoAxeViolations(page);
     const shown = await tapAt(page, '00:03:50', 'record-complete');
     await page.getByText('保存成功').waitFor();
     await page.getByTestId('tab-home').waitFor();
@@ -443,11 +461,7 @@ describe('capture tools and mirroring pages in the browser', () => {
       try {
         await castFromList(page, tv.name, `投屏 ${name}`);
         const table = await search.start();
-        const renderer = await new Promise<Renderer>((resolve) => {
-          const check = (list: Renderer[]) => list.find((x) => x.info.friendlyName === tv.name) && resolve(list.find((x) => x.info.friendlyName === tv.name)!);
-          table.onChange(check);
-          check(table.renderers);
-        });
+        const renderer = await findRenderer(table, tv.name);
         let pos: PositionInfo | null = null;
         for (let i = 0; i < 40 && !(pos && pos.TrackURI && secondsOf(pos.TrackDuration) > 0); i++) {
           await new Promise((r) => setTimeout(r, 250));
@@ -622,6 +636,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     expect(thinner).toBeGreaterThanOrEqual(6);
     expect(thinner).toBeLessThan(9);
     await shoot(page, 'drawing-board');
+    await expectNoAxeViolations(page);
 
     // closed and opened again: an empty board
     await page.getByRole('button', { name: '返回' }).click();
@@ -649,6 +664,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     const broken = () => page.evaluate(() => [...document.images].filter((i) => i.checkVisibility() && (!i.complete || i.naturalWidth === 0)).map((i) => i.src));
     await expect.poll(broken).toEqual([]);
     await shoot(page, 'mirror-tab');
+    await expectNoAxeViolations(page);
 
     await tab.getByText('开始镜像').click();
     await page.getByText('将屏幕镜像到支持 Miracast 的电视或盒子').waitFor();
@@ -667,6 +683,7 @@ describe('capture tools and mirroring pages in the browser', () => {
       await expect.poll(() => tips.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.split('/').pop()))).toContain(picture);
       await expect.poll(broken).toEqual([]);
       await shoot(page, `mirror-tips-${picture.replace('.png', '')}`);
+      await expectNoAxeViolations(page);
       await tips.getByRole('button', { name: '返回' }).click();
       await tips.waitFor({ state: 'detached' });
     }
@@ -688,5 +705,6 @@ describe('capture tools and mirroring pages in the browser', () => {
     expect(lines).toBeGreaterThanOrEqual(4);
     await expect.poll(broken).toEqual([]);
     await shoot(page, 'mirror-question');
+    await expectNoAxeViolations(page);
   });
 });

@@ -39,7 +39,7 @@ export function KpCameraPage() {
                 ) : c.isRecording ? (
                   <button
                     type="button"
-                    aria-label="停止录制"
+                    aria-label={'停止录制 ' + formatRecordClock(c.recordSeconds)}
                     onClick={() => void c.doClickRecordVideo()}
                     data-testid="camera-record-stop"
                     style={{ all: 'unset', cursor: 'pointer', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
