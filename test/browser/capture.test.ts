@@ -307,6 +307,30 @@ describe('capture tools and mirroring pages in the browser', () => {
     }
   });
 
+  it('a save that fails shows the error message, takes the spinner away and keeps the picture for another try', { timeout: 60_000 }, async () => {
+    await start({ KP_GRANT_ALL: '1' });
+    // the camera folder cannot be made: a file stands where it would go
+    fs.writeFileSync(path.join(media, 'DCIM'), 'in the way');
+    const page = await openHome(['camera']);
+    await openTool(page, '拍照', 'camera-page');
+    await page.getByTestId('camera-preview').waitFor();
+    await expect.poll(() => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    await page.getByTestId('camera-shutter').click();
+    await page.getByTestId('camera-result-page').waitFor();
+    await page.getByText('保存图片').click();
+    await page.getByText('保存失败', { exact: true }).waitFor();
+    await shoot(page, 'camera-save-failed');
+    expect(await page.locator('[data-indicator]').count()).toBe(0);
+    expect(await page.getByTestId('camera-result-page').count()).toBe(1);
+    // once the way is clear, the same picture saves
+    fs.rmSync(path.join(media, 'DCIM'));
+    await page.getByText('保存失败', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText('保存图片').click();
+    await page.getByText('保存成功').waitFor();
+    await page.getByTestId('tab-home').waitFor();
+    expect(fs.readdirSync(path.join(media, 'DCIM', 'Camera'))).toHaveLength(1);
+  });
+
   it.each([
     ['the browser refuses the camera', 'refused'],
     ['there is no camera at all', 'none'],
