@@ -706,6 +706,8 @@ describe('capture tools and mirroring pages in the browser', () => {
       expect(await tips.locator('[data-kp-app-bar-title]').textContent()).toBe(button);
       await expect.poll(() => tips.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.split('/').pop()))).toContain(picture);
       await expect.poll(broken).toEqual([]);
+      // the page has slid in
+      await page.waitForTimeout(400);
       await shoot(page, `mirror-tips-${picture.replace('.png', '')}`);
       await expectNoAxeViolations(page);
       await tips.getByRole('button', { name: '返回' }).click();
