@@ -1,11 +1,12 @@
 // The common headers and the signature of every backend request.
 import { calcSign as signOf, parseJsonForSign, type SignMap } from '../../shared/sign.ts';
 import { GlobalConfig } from '../config/global_config.ts';
+import { StoredKeys } from '../config/stored_keys.ts';
 import { PackageInfoPort, Preferences } from '../platform/index.ts';
 import { currentChannel } from '../plugin/rk_plugin.ts';
 import type { ApiRequest, RequestInterceptor } from './api_client.ts';
 
-export const kTokenKey = 'token';
+export const kTokenKey = StoredKeys.token;
 
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   for (const k of Object.keys(headers)) if (k.toLowerCase() === name.toLowerCase()) delete headers[k];

@@ -1,11 +1,12 @@
 // The one way a page asks for the camera, microphone, storage or location permission.
+import { permissionKey } from '../config/stored_keys.ts';
 import { Preferences, Permissions, type PermissionName } from '../platform/index.ts';
 import { TopBanner } from '../widgets/top_banner.tsx';
 import type { PermissionModel } from './permission_model.ts';
 
 export { PermissionModel } from './permission_model.ts';
 
-const flagKey = (permission: PermissionName) => 'Permission.' + permission;
+const flagKey = permissionKey;
 
 export class PermissionsUtil {
   /**

@@ -1,6 +1,7 @@
 // Who is logged in: the token and a cached copy of the user-centre record in the
 // preferences store, their refresh from the backend, and the login entry points.
 import { GlobalConfig } from '../config/global_config.ts';
+import { StoredKeys } from '../config/stored_keys.ts';
 import { Get, Loading } from '../framework/index.ts';
 import { ApiService } from '../network/api_service.ts';
 import { RespCenterInfo } from '../network/models.ts';
@@ -12,8 +13,8 @@ import { CurrentLimitingUtil } from './current_limiting_util.ts';
 import { StringExtension } from './extension/string_extension.ts';
 import { LogUtil } from './log_util.ts';
 
-export const kTokenKey = 'token';
-export const kUserInfoKey = 'user_info';
+export const kTokenKey = StoredKeys.token;
+export const kUserInfoKey = StoredKeys.userInfo;
 
 let store: Preferences | null = null;
 let opening: Promise<Preferences | null> | null = null;
