@@ -29,4 +29,4 @@ fi
 
 echo "== tests"
 # A throwaway PostgreSQL beside them for the backend's store tests (skipped when not installed).
-exec bash scripts/with-pg.sh bash scripts/netns.sh npx vitest run "$@"
+exec bash scripts/with-pg.sh bash scripts/netns.sh bash scripts/vitest-passes.sh "$@"

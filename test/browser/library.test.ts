@@ -287,9 +287,11 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
         }, { timeout: 10_000, interval: 20 })
         .not.toBe(1000);
       db.close();
-      const info = await fetchDescription(
-        (JSON.parse(fs.readFileSync(path.join(host!.dataDir, 'known-renderers.json'), 'utf8')) as { locations: string[] }).locations[0],
-      );
+      // other test files run renderers on the same network: ask this test's own TV
+      const known = (JSON.parse(fs.readFileSync(path.join(host!.dataDir, 'known-renderers.json'), 'utf8')) as { locations: string[] }).locations;
+      const infos = await Promise.all(known.map((l) => fetchDescription(l).catch(() => null)));
+      const info = infos.find((i) => i?.friendlyName === tv.name);
+      if (!info) throw new Error(`${tv.name} is not among the remembered renderers`);
       const uri = new PositionInfo(await new Renderer(info).getPositionInfo()).TrackURI;
       expect(uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:${host!.castPort}/video/${generateMd5('a.jpg')}.jpg`);
       // the 500 ms reload finds the new time when the TV answered in time; otherwise the next visit does
