@@ -1,6 +1,5 @@
 // The app's platform folders, made on demand.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { PlatformPaths } from '../../shared/methods.ts';
 
@@ -10,7 +9,9 @@ export function databasesDir(dataDir: string): string {
 
 export async function platformPaths(dataDir: string): Promise<PlatformPaths> {
   const externalStorage = path.join(dataDir, 'storage');
-  const temporary = path.join(os.tmpdir(), 'castpad');
+  // inside the data folder, which only its owner may enter: a fixed name in the shared /tmp
+  // would be another user's to take or read first
+  const temporary = path.join(dataDir, 'tmp');
   const databases = databasesDir(dataDir);
   await Promise.all([externalStorage, temporary, databases].map((d) => fs.promises.mkdir(d, { recursive: true })));
   return { externalStorage, temporary, databases };

@@ -8,10 +8,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PositionInfo, RendererSearch, type Renderer } from '../../host/dlna/index.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
-import { chromiumPath, expectNoAxeViolations } from '../support/browser.ts';
+import { chromiumPath, expectNoAxeViolations, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 
-const shots = '/work/shots/capture';
+const shots = shotsDir('capture');
 const tvNet = !!process.env.KP_TEST_TV_NS;
 
 async function shoot(page: Page, name: string): Promise<void> {

@@ -1,6 +1,5 @@
 // Debian's Chromium driven by Playwright, at the phone's design size.
 import { execFileSync } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -72,8 +71,8 @@ interface AxeViolation {
   nodes: { target: string[]; failureSummary?: string }[];
 }
 
-/** Where browser tests leave their screenshots: KP_TEST_SHOTS, else a folder of this user's in the temporary folder. */
+/** Where browser tests leave their screenshots: KP_TEST_SHOTS, else test-results/shots in the checkout (ignored by git, and the user's own even inside a user namespace). */
 export function shotsDir(area: string): string {
-  const root = process.env.KP_TEST_SHOTS || path.join(os.tmpdir(), `castpad-shots-${os.userInfo().username}`);
+  const root = process.env.KP_TEST_SHOTS || path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'shots');
   return path.join(root, area);
 }
