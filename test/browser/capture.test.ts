@@ -281,8 +281,12 @@ describe('capture tools and mirroring pages in the browser', () => {
     expect(Math.abs(Number(info.format.duration) - 3)).toBeLessThanOrEqual(0.2);
 
     const rows = await listed(page, '视频');
-    // whole seconds, as the library reads them
-    expect(rows.find((r) => r.startsWith(saved[0]))).toContain(`  |  0:00:0${Math.floor(Number(info.format.duration))}`);
+    // whole seconds, as the library reads them; its reader and ffprobe may differ by a few
+    // frames (track or container length), which matters only right at a whole second
+    const d = Number(info.format.duration);
+    const allowed = [...new Set([Math.floor(d - 0.15), Math.floor(d + 0.15)])].map((n) => `  |  0:00:0${n}`);
+    const row = rows.find((r) => r.startsWith(saved[0])) ?? '';
+    expect(allowed.some((a) => row.includes(a)), `${row} shows none of ${allowed.join(', ')}`).toBe(true);
     await shoot(page, 'camera-video-listed');
 
     if (tvNet) {
