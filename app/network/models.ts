@@ -111,86 +111,83 @@ export interface DeviceMembers {
   realChannel: string;
 }
 
-export class ReqMobileCodeLogin extends JsonRecord {
+/** A login request: its own members, then the device members. */
+abstract class DeviceRecord extends JsonRecord {
   readonly model: string | null;
   readonly oaid: string | null;
   readonly realChannel: string;
+  constructor(device: DeviceMembers) {
+    super();
+    this.model = device.model ?? null;
+    this.oaid = device.oaid ?? null;
+    this.realChannel = device.realChannel;
+  }
+  protected deviceJson() {
+    return { model: this.model, oaid: this.oaid, realChannel: this.realChannel };
+  }
+  protected static deviceOf(o: Record<string, unknown>, t: string): DeviceMembers {
+    return { model: optStr(o, t, 'model'), oaid: optStr(o, t, 'oaid'), realChannel: str(o, t, 'realChannel') };
+  }
+}
+
+export class ReqMobileCodeLogin extends DeviceRecord {
   constructor(
     readonly code: string,
     readonly mobile: string,
     device: DeviceMembers,
   ) {
-    super();
-    this.model = device.model ?? null;
-    this.oaid = device.oaid ?? null;
-    this.realChannel = device.realChannel;
+    super(device);
   }
   get recordType() {
     return 'ReqMobileCodeLogin';
   }
   toJson() {
-    return { code: this.code, mobile: this.mobile, model: this.model, oaid: this.oaid, realChannel: this.realChannel };
+    return { code: this.code, mobile: this.mobile, ...this.deviceJson() };
   }
   static fromJson(json: unknown): ReqMobileCodeLogin {
     const t = 'ReqMobileCodeLogin';
     const o = object(json, t);
-    return new ReqMobileCodeLogin(str(o, t, 'code'), str(o, t, 'mobile'), {
-      model: optStr(o, t, 'model'),
-      oaid: optStr(o, t, 'oaid'),
-      realChannel: str(o, t, 'realChannel'),
-    });
+    return new ReqMobileCodeLogin(str(o, t, 'code'), str(o, t, 'mobile'), DeviceRecord.deviceOf(o, t));
   }
 }
 
-export class ReqAliMobileLogin extends JsonRecord {
-  readonly model: string | null;
-  readonly oaid: string | null;
-  readonly realChannel: string;
+export class ReqAliMobileLogin extends DeviceRecord {
   constructor(
     readonly accessToken: string,
     device: DeviceMembers,
   ) {
-    super();
-    this.model = device.model ?? null;
-    this.oaid = device.oaid ?? null;
-    this.realChannel = device.realChannel;
+    super(device);
   }
   get recordType() {
     return 'ReqAliMobileLogin';
   }
   toJson() {
-    return { accessToken: this.accessToken, model: this.model, oaid: this.oaid, realChannel: this.realChannel };
+    return { accessToken: this.accessToken, ...this.deviceJson() };
   }
   static fromJson(json: unknown): ReqAliMobileLogin {
     const t = 'ReqAliMobileLogin';
     const o = object(json, t);
-    return new ReqAliMobileLogin(str(o, t, 'accessToken'), { model: optStr(o, t, 'model'), oaid: optStr(o, t, 'oaid'), realChannel: str(o, t, 'realChannel') });
+    return new ReqAliMobileLogin(str(o, t, 'accessToken'), DeviceRecord.deviceOf(o, t));
   }
 }
 
-export class ReqWechatLogin extends JsonRecord {
-  readonly model: string | null;
-  readonly oaid: string | null;
-  readonly realChannel: string;
+export class ReqWechatLogin extends DeviceRecord {
   constructor(
     readonly code: string,
     device: DeviceMembers,
   ) {
-    super();
-    this.model = device.model ?? null;
-    this.oaid = device.oaid ?? null;
-    this.realChannel = device.realChannel;
+    super(device);
   }
   get recordType() {
     return 'ReqWechatLogin';
   }
   toJson() {
-    return { code: this.code, model: this.model, oaid: this.oaid, realChannel: this.realChannel };
+    return { code: this.code, ...this.deviceJson() };
   }
   static fromJson(json: unknown): ReqWechatLogin {
     const t = 'ReqWechatLogin';
     const o = object(json, t);
-    return new ReqWechatLogin(str(o, t, 'code'), { model: optStr(o, t, 'model'), oaid: optStr(o, t, 'oaid'), realChannel: str(o, t, 'realChannel') });
+    return new ReqWechatLogin(str(o, t, 'code'), DeviceRecord.deviceOf(o, t));
   }
 }
 
