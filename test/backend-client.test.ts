@@ -20,6 +20,7 @@ import { setHttpLogSink } from '../app/network/http_logger.ts';
 import { Preferences, setPlatformChannel } from '../app/platform/index.ts';
 import { setCurrentChannel, setProjectConfig } from '../app/plugin/rk_plugin.ts';
 import { LogUtil } from '../app/utils/log_util.ts';
+import { appChannel } from './support/app_channel.ts';
 
 const SIGN_SECRET = 'e2e0secret12';
 const SDK_SECRET = 'e2e-sdk-secret';
@@ -33,28 +34,11 @@ const appLog: string[] = [];
 let prefs: Record<string, unknown> = {};
 
 // The channel's side of the ports the stack uses: preferences, package information, the native side.
-const channel = {
-  call: async (method: string, args: { key?: string; value?: unknown; method?: string }) => {
-    switch (method) {
-      case 'prefs.load':
-        return { ...prefs };
-      case 'prefs.set':
-        prefs[args.key!] = args.value;
-        return undefined;
-      case 'prefs.remove':
-        delete prefs[args.key!];
-        return undefined;
-      case 'packageInfo.get':
-        return { appName: 'CastPad', packageName: 'com.castpad', version: '1.2.0', buildNumber: '3' };
-      case 'native.invoke':
-        return ({ getRealChannel: 'huawei', getModel: 'Pixel 9', getOAID: '' } as Record<string, string>)[args.method!] ?? null;
-      default:
-        throw new Error(`unexpected ${method}`);
-    }
-  },
-  on: () => () => {},
-  onClose: () => () => {},
-};
+const channel = appChannel({
+  prefs: () => prefs,
+  packageInfo: { appName: 'CastPad', packageName: 'com.castpad', version: '1.2.0', buildNumber: '3' },
+  native: { getRealChannel: 'huawei', getModel: 'Pixel 9', getOAID: '' },
+});
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-e2e-backend-'));

@@ -16,6 +16,7 @@ import { setDefaultTransport } from './http_transport.ts';
 import { setHttpLogSink } from './http_logger.ts';
 import { JsonTypeParser, JsonFactoryNotFoundException } from './json_type_parser.ts';
 import { ReqEmpty, ReqMobileCodeLogin, RespCenterInfo, RespCommonLogin } from './models.ts';
+import { appChannel } from '../../test/support/app_channel.ts';
 
 const SIGN_SECRET = 'Zq8sT2vW4xY6';
 const SALT = 'a1B2c3D$';
@@ -34,28 +35,11 @@ let prefs: Record<string, unknown> = {};
 let hostClient: HostHttpClient;
 
 // The channel's side of the ports the stack uses: preferences, package information, the native side.
-const fakeChannel = {
-  call: async (method: string, args: any) => {
-    switch (method) {
-      case 'prefs.load':
-        return { ...prefs };
-      case 'prefs.set':
-        prefs[args.key] = args.value;
-        return undefined;
-      case 'prefs.remove':
-        delete prefs[args.key];
-        return undefined;
-      case 'packageInfo.get':
-        return { appName: 'CastPad', packageName: 'com.castpad', version: '2.3.4', buildNumber: '7' };
-      case 'native.invoke':
-        return { getRealChannel: 'huawei', getModel: 'Pixel 9', getOAID: '' }[args.method as string] ?? null;
-      default:
-        throw new Error(`unexpected ${method}`);
-    }
-  },
-  on: () => () => {},
-  onClose: () => () => {},
-};
+const fakeChannel = appChannel({
+  prefs: () => prefs,
+  packageInfo: { appName: 'CastPad', packageName: 'com.castpad', version: '2.3.4', buildNumber: '7' },
+  native: { getRealChannel: 'huawei', getModel: 'Pixel 9', getOAID: '' },
+});
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {

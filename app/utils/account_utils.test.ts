@@ -15,6 +15,7 @@ import { CurrentLimitingUtil } from './current_limiting_util.ts';
 import { StringExtension } from './extension/string_extension.ts';
 import { LogUtil } from './log_util.ts';
 import { UserUtil } from './user_utils.ts';
+import { appChannel } from '../../test/support/app_channel.ts';
 
 describe('hideMobile', () => {
   it('masks exactly 11 characters and leaves other lengths alone', () => {
@@ -149,28 +150,11 @@ describe('session store', () => {
   let prefs: Record<string, unknown>;
   let answers: string[];
   const sent: string[] = [];
-  const channel = {
-    call: async (method: string, args: any) => {
-      switch (method) {
-        case 'prefs.load':
-          return { ...prefs };
-        case 'prefs.set':
-          prefs[args.key] = args.value;
-          return undefined;
-        case 'prefs.remove':
-          delete prefs[args.key];
-          return undefined;
-        case 'packageInfo.get':
-          return { appName: 'CastPad', packageName: 'p', version: '1.0.0', buildNumber: '1' };
-        case 'native.invoke':
-          return '';
-        default:
-          throw new Error('unexpected ' + method);
-      }
-    },
-    on: () => () => {},
-    onClose: () => () => {},
-  };
+  const channel = appChannel({
+    prefs: () => prefs,
+    packageInfo: { appName: 'CastPad', packageName: 'p', version: '1.0.0', buildNumber: '1' },
+    native: () => '',
+  });
 
   beforeEach(() => {
     resetFramework();
