@@ -22,6 +22,7 @@ import { databasesDir, platformPaths } from './system/paths.ts';
 import { PermissionStore, permissionMethods } from './system/permissions.ts';
 import { MediaLibrary, libraryMethods, libraryRoute, storageMethods } from './library/index.ts';
 import { createEncoder } from './system/encoder.ts';
+import { FfmpegRunner } from './ffmpeg/runner.ts';
 import { galleryMethods } from './system/gallery.ts';
 import { recorderMethods } from './system/recorder.ts';
 
@@ -92,7 +93,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const native = new NativeSide({ settingsFile: config.nativeConfig, dataDir: config.dataDir, origin: () => origin, log });
   const packageInfo = readPackageInfo();
   const storageDir = path.join(config.dataDir, 'storage');
-  const library = new MediaLibrary({ mediaDirs: config.mediaDirs, dataDir: config.dataDir, log });
+  // every ffmpeg and ffprobe of the host runs through this one, and ends with the host
+  const ffmpeg = new FfmpegRunner(config.ffmpeg === undefined ? 'ffmpeg' : config.ffmpeg);
+  const library = new MediaLibrary({ mediaDirs: config.mediaDirs, dataDir: config.dataDir, ffmpeg, log });
   const http = new HostHttpClient({ caFile: config.backendCa, extraCa: o.trustedCa });
   const loginSdks = new LoginSdks({
     phoneNumber: config.phoneNumber,
@@ -102,7 +105,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     log,
   });
 
-  const encoder = createEncoder(config.ffmpeg === undefined ? 'ffmpeg' : config.ffmpeg);
+  const encoder = createEncoder(ffmpeg);
   const temporary = async () => (await platformPaths(config.dataDir)).temporary;
   const externalStorage = async () => (await platformPaths(config.dataDir)).externalStorage;
   // the cast servers of every run; a new cast replaces the one on its port, whoever started it
@@ -164,6 +167,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       await server.close();
       await mediaServers.dispose();
       await library.close();
+      ffmpeg.dispose();
       http.close();
       await prefs.flush();
     },

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaAlbumData, MediaItemData } from '../../shared/methods.ts';
 import { NamedError } from '../channel/registry.ts';
+import { FfmpegRunner } from '../ffmpeg/runner.ts';
 import { type IndexedItem, LibraryIndex } from './index_db.ts';
 import { LIBRARY_KINDS, type LibraryKind } from './kinds.ts';
 import { type PreviewQuality, makePreview, readDuration } from './media_info.ts';
@@ -13,6 +14,8 @@ export interface MediaLibraryOptions {
   mediaDirs: readonly string[];
   dataDir: string;
   log?: (msg: string) => void;
+  /** The host's ffmpeg and ffprobe (KP_FFMPEG); one of its own on the PATH when none is given. */
+  ffmpeg?: FfmpegRunner;
   /** Watch the folders for changes (default true). */
   watch?: boolean;
   /** Quiet time after a change before the rescan (ms). */
@@ -73,11 +76,13 @@ export class MediaLibrary {
   private readonly durationsInFlight = new Map<string, Promise<number | null>>();
   private readonly previewsInFlight = new Map<string, Promise<string | null>>();
   private closed = false;
+  readonly ffmpeg: FfmpegRunner;
   /** Resolves once the first scan has finished; listings wait for it. */
   readonly ready: Promise<void>;
 
   constructor(private readonly opts: MediaLibraryOptions) {
     this.log = opts.log ?? ((m) => console.error(m));
+    this.ffmpeg = opts.ffmpeg ?? new FfmpegRunner();
     this.roots = distinctRoots(opts.mediaDirs);
     const dir = path.join(opts.dataDir, 'library');
     this.previewDir = path.join(dir, 'previews');
@@ -255,7 +260,7 @@ export class MediaLibrary {
     let p = this.durationsInFlight.get(id);
     if (!p) {
       p = this.durationGate(async () => {
-        const d = await readDuration(row.path);
+        const d = await readDuration(this.ffmpeg, row.path);
         if (!this.closed) this.index.setDuration(id, d, row.mtime);
         return d;
       }).finally(() => this.durationsInFlight.delete(id));
@@ -282,7 +287,7 @@ export class MediaLibrary {
     let p = this.previewsInFlight.get(out);
     if (!p) {
       p = this.previewGate(async () => {
-        if (!(await makePreview(row.path, row.kind, quality, out))) return null;
+        if (!(await makePreview(this.ffmpeg, row.path, row.kind, quality, out))) return null;
         await pruneOlderPreviews(shard, row.id, quality, out);
         return out;
       }).finally(() => this.previewsInFlight.delete(out));

@@ -1,47 +1,22 @@
 // Durations and preview images, read with well-kept tools: music-metadata and ffprobe for
-// durations, sharp for pictures, ffmpeg for a video's frame where it is installed.
-import { execFile, spawn } from 'node:child_process';
+// durations, sharp for pictures, ffmpeg for a video's frame where it is installed; both
+// tools through the host's one runner, so KP_FFMPEG counts here too.
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { parseFile } from 'music-metadata';
 import sharp from 'sharp';
+import type { FfmpegRunner } from '../ffmpeg/runner.ts';
 import type { LibraryKind } from './kinds.ts';
 
-const run = promisify(execFile);
-
-let toolCache: Map<string, { found: Promise<boolean>; at: number }> = new Map();
-// A tool found stays found; a miss (or a check that timed out on a busy machine) is asked again later.
-const MISS_TTL_MS = 30_000;
-
-/** Whether a Debian tool (ffmpeg, ffprobe) is installed. */
-export function hasTool(name: 'ffmpeg' | 'ffprobe'): Promise<boolean> {
-  const hit = toolCache.get(name);
-  if (hit) {
-    const stale = hit.found.then((f) => !f && Date.now() - hit.at > MISS_TTL_MS);
-    return stale.then((again) => (again ? (toolCache.delete(name), hasTool(name)) : hit.found));
-  }
-  const found = run(name, ['-version'], { timeout: 10_000 }).then(
-    () => true,
-    () => false,
-  );
-  toolCache.set(name, { found, at: Date.now() });
-  return found;
-}
-
-export function forgetTools(): void {
-  toolCache = new Map();
-}
-
-async function ffprobeSeconds(file: string): Promise<number | null> {
-  if (!(await hasTool('ffprobe'))) return null;
+async function ffprobeSeconds(ffmpeg: FfmpegRunner, file: string): Promise<number | null> {
+  if (!(await ffmpeg.has('ffprobe'))) return null;
   try {
-    const { stdout } = await run(
+    const { stdout } = await ffmpeg.run(
       'ffprobe',
       ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', '--', file],
-      { timeout: 15_000 },
+      { timeoutMs: 15_000 },
     );
-    const n = Number(stdout.trim());
+    const n = Number(stdout.toString('utf8').trim());
     return Number.isFinite(n) && n >= 0 ? n : null;
   } catch {
     return null;
@@ -49,7 +24,7 @@ async function ffprobeSeconds(file: string): Promise<number | null> {
 }
 
 /** Whole seconds of an audio or video file (fractions dropped); 0 when no tool can tell. */
-export async function readDuration(file: string): Promise<number> {
+export async function readDuration(ffmpeg: FfmpegRunner, file: string): Promise<number> {
   let seconds: number | null = null;
   // The header usually says it (MP4, Matroska, most MP3s); only without one is the file walked.
   for (const duration of [false, true]) {
@@ -65,7 +40,7 @@ export async function readDuration(file: string): Promise<number> {
       break;
     }
   }
-  seconds ??= await ffprobeSeconds(file);
+  seconds ??= await ffprobeSeconds(ffmpeg, file);
   return seconds === null ? 0 : Math.floor(seconds);
 }
 
@@ -85,36 +60,27 @@ async function writeAtomic(file: string, make: (tmp: string) => Promise<void>): 
   }
 }
 
-async function videoFrame(file: string, at: number): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    const args = ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'];
-    const p = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    const chunks: Buffer[] = [];
-    const timer = setTimeout(() => p.kill('SIGKILL'), 20_000);
-    p.stdout.on('data', (c: Buffer) => chunks.push(c));
-    p.on('error', () => {
-      clearTimeout(timer);
-      resolve(null);
-    });
-    p.on('close', (code) => {
-      clearTimeout(timer);
-      const out = Buffer.concat(chunks);
-      resolve(code === 0 && out.length > 0 ? out : null);
-    });
-  });
+async function videoFrame(ffmpeg: FfmpegRunner, file: string, at: number): Promise<Buffer | null> {
+  const args = ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'];
+  try {
+    const { stdout } = await ffmpeg.run('ffmpeg', args, { timeoutMs: 20_000, maxBuffer: 64 * 1024 * 1024 });
+    return stdout.length > 0 ? stdout : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Makes the preview of a file into `out` (JPEG): a picture's own pixels, a video's frame.
  * Yields false when there is none to make (audio, no ffmpeg, an unreadable file).
  */
-export async function makePreview(file: string, kind: LibraryKind, quality: PreviewQuality, out: string): Promise<boolean> {
+export async function makePreview(ffmpeg: FfmpegRunner, file: string, kind: LibraryKind, quality: PreviewQuality, out: string): Promise<boolean> {
   let input: string | Buffer;
   if (kind === 'image') input = file;
   else if (kind === 'video') {
-    if (!(await hasTool('ffmpeg'))) return false;
+    if (!(await ffmpeg.has('ffmpeg'))) return false;
     // A second in skips black first frames; very short clips have only the first.
-    const frame = (await videoFrame(file, 1)) ?? (await videoFrame(file, 0));
+    const frame = (await videoFrame(ffmpeg, file, 1)) ?? (await videoFrame(ffmpeg, file, 0));
     if (!frame) return false;
     input = frame;
   } else return false;

@@ -8,6 +8,7 @@ import type { MethodArgs, MethodName, MethodResult } from '../../shared/methods.
 import { MethodRegistry } from '../channel/registry.ts';
 import { Run } from '../channel/run.ts';
 import { createEncoder } from './encoder.ts';
+import { FfmpegRunner } from '../ffmpeg/runner.ts';
 import { galleryMethods } from './gallery.ts';
 import { recorderMethods } from './recorder.ts';
 
@@ -38,7 +39,7 @@ let media: string;
 let run: Run;
 
 function host(ffmpeg: string | null, mediaDirs = [media]) {
-  const encoder = createEncoder(ffmpeg);
+  const encoder = createEncoder(new FfmpegRunner(ffmpeg));
   const reg = new MethodRegistry()
     .add(galleryMethods({ mediaDirs, temporary: async () => tmp, externalStorage: async () => storage, encoder }))
     .add(recorderMethods({ temporary: async () => tmp, externalStorage: async () => storage, encoder }));
@@ -159,7 +160,7 @@ describe('gallery', () => {
       ['storage.writeIfAbsent', { path: path.join(storage, '..', 'x'), data: 'AAAA' }],
       ['storage.read', { path: outside }],
     ];
-    const reg = new MethodRegistry().add(galleryMethods({ mediaDirs: [media], temporary: async () => tmp, externalStorage: async () => storage, encoder: createEncoder(null) })).add(recorderMethods({ temporary: async () => tmp, externalStorage: async () => storage, encoder: createEncoder(null) }));
+    const reg = new MethodRegistry().add(galleryMethods({ mediaDirs: [media], temporary: async () => tmp, externalStorage: async () => storage, encoder: createEncoder(new FfmpegRunner(null)) })).add(recorderMethods({ temporary: async () => tmp, externalStorage: async () => storage, encoder: createEncoder(new FfmpegRunner(null)) }));
     for (const [m, args] of refused) await expect(reg.invoke(m, args, run), `${m} ${JSON.stringify(args)}`).rejects.toThrow();
     expect(fs.readFileSync(outside, 'utf8')).toBe('x');
     expect(fs.readdirSync(dir).sort()).toEqual(['media', 'secret.txt', 'storage', 'tmp']);

@@ -1,7 +1,7 @@
 // Media encoding through Debian's ffmpeg: the browser records H.264 with Opus and has no
 // AAC encoder, while renderers expect H.264 with AAC and the recorder offers M4A.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import type { FfmpegRunner } from '../ffmpeg/runner.ts';
 
 export interface Encoder {
   /** Whether ffmpeg is there with an AAC encoder (asked once, then remembered). */
@@ -12,38 +12,24 @@ export interface Encoder {
   encodePcmToM4a(pcm: string, output: string, o: { sampleRate: number; channels: number; bitRate: number }): Promise<void>;
 }
 
-function run(cmd: string, args: string[], timeoutMs = 120_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err) {
-        const tail = String(stderr ?? '').trim().split('\n').slice(-3).join(' | ');
-        reject(new Error(`${cmd} failed: ${tail || err.message}`));
-      } else resolve(stdout);
-    });
-  });
-}
-
-/** `command` is the ffmpeg to run, or null when the host has none. */
-export function createEncoder(command: string | null): Encoder {
+/** Runs the host's ffmpeg (KP_FFMPEG) through its one runner. */
+export function createEncoder(ffmpeg: FfmpegRunner): Encoder {
   let aac: Promise<boolean> | null = null;
   const base = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
   const hasAac = () =>
-    (aac ??= command === null
-      ? Promise.resolve(false)
-      : run(command, ['-hide_banner', '-encoders'], 15_000).then(
-          (out) => /^\s*A\S*\s+aac\s/m.test(out),
-          () => false,
-        ));
-  async function need(): Promise<string> {
-    if (command === null || !(await hasAac())) throw new Error('no AAC encoder on this host');
-    return command;
+    (aac ??= ffmpeg.run('ffmpeg', ['-hide_banner', '-encoders'], { timeoutMs: 15_000 }).then(
+      (out) => /^\s*A\S*\s+aac\s/m.test(out.stdout.toString('utf8')),
+      () => false,
+    ));
+  async function need(): Promise<void> {
+    if (!(await hasAac())) throw new Error('no AAC encoder on this host');
   }
   // Writes beside the target and renames, so a failed run never leaves half a file under the final name.
   async function into(output: string, args: (tmp: string) => string[]): Promise<void> {
-    const cmd = await need();
+    await need();
     const tmp = output + '.part.' + (output.split('.').pop() ?? 'mp4');
     try {
-      await run(cmd, args(tmp));
+      await ffmpeg.run('ffmpeg', args(tmp));
       await fs.promises.rename(tmp, output);
     } catch (e) {
       await fs.promises.rm(tmp, { force: true });
