@@ -3,7 +3,8 @@ import { promises as fsp } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
 import { CastMediaType, PositionInfo, RendererSearch, isRenderer, type Renderer } from '../host/dlna/index.ts';
 import { peerText } from '../host/dlna/peer-log.ts';
-import { MediaServer, mediaKindOf, type MediaKind } from '../host/media-server/index.ts';
+import { mediaKindOf, type MediaKind } from '../shared/media.ts';
+import { MediaServer } from '../host/media-server/index.ts';
 import { resolveInterface } from '../host/system/network.ts';
 import { parseArgs, UsageError, USAGE, type Command } from './args.ts';
 

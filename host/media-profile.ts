@@ -1,10 +1,9 @@
-// One table of what a served file is to a renderer: its registered MIME type (the
-// answer's Content-Type and the metadata's protocolInfo), its DLNA profile and flags,
-// and the transfer mode it is fetched in. Renderers match the MIME type against their
-// sink list, so it must be the registered one (image/jpeg, not image/JPG).
-import mime from 'mime-types';
+// What a served file is to a renderer: its registered MIME type (the answer's
+// Content-Type and the metadata's protocolInfo) and DLNA profile from the one media
+// table, the DLNA flags, and the transfer mode it is fetched in.
+import { dlnaProfileOf, mimeTypeOf, type MediaKind } from '../shared/media.ts';
 
-export type MediaKind = 'image' | 'audio' | 'video';
+export type { MediaKind };
 export type TransferMode = 'Streaming' | 'Interactive' | 'Background';
 
 export interface MediaProfile {
@@ -31,9 +30,6 @@ const MODES: Record<MediaKind, { usual: TransferMode; allowed: readonly Transfer
   video: { usual: 'Streaming', allowed: ['Streaming', 'Background'], flags: STREAMING_MODE },
 };
 
-// Profiles that do not depend on what is inside the file (resolution, codec, bit rate).
-const PN_BY_MIME: Record<string, string> = { 'audio/mpeg': 'MP3' };
-
 function flagsOf(kind: MediaKind): string {
   const bits = MODES[kind].flags | BACKGROUND_MODE | CONNECTION_STALL | DLNA_V15;
   return bits.toString(16).padStart(8, '0').toUpperCase() + '0'.repeat(24);
@@ -44,27 +40,9 @@ function featuresOf(kind: MediaKind, pn: string | null): string {
   return (pn ? `DLNA.ORG_PN=${pn};` : '') + `DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=${flagsOf(kind)}`;
 }
 
-function extensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
-
-/** The registered MIME type of a file of this kind, from its extension. */
-export function mimeTypeOf(kind: MediaKind, path: string): string {
-  const ext = extensionOf(path);
-  const found = ext ? mime.lookup(ext) : false;
-  if (!found) return 'application/octet-stream';
-  const [main, sub] = found.split('/');
-  if (main === kind) return found;
-  // an audio recording in a video container (.mp4, .webm, .ogg): the container's audio type
-  const sibling = `${kind}/${sub}`;
-  return mime.extension(sibling) ? sibling : found;
-}
-
 export function mediaProfileOf(kind: MediaKind, path: string): MediaProfile {
   const type = mimeTypeOf(kind, path);
-  const pn = PN_BY_MIME[type] ?? null;
+  const pn = dlnaProfileOf(type);
   return { kind, mime: type, pn, transferMode: MODES[kind].usual, contentFeatures: featuresOf(kind, pn) };
 }
 
@@ -77,7 +55,7 @@ function kindOfMime(type: string): MediaKind | null {
 export function protocolInfoOf(contentType: string): string {
   const type = contentType.split(';')[0].trim();
   const kind = kindOfMime(type) ?? 'video';
-  return `http-get:*:${type}:${featuresOf(kind, PN_BY_MIME[type.toLowerCase()] ?? null)}`;
+  return `http-get:*:${type}:${featuresOf(kind, dlnaProfileOf(type))}`;
 }
 
 /**

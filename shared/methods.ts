@@ -1,5 +1,7 @@
 // The one map of every host method and event, with argument and result types.
 // Both halves import it: a renamed or retyped method breaks the build on both sides.
+import type { WireError } from './errors.ts';
+import type { MediaKind } from './media.ts';
 
 export type PrefValue = string | number | boolean | string[];
 
@@ -27,14 +29,16 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 /** Formats of the audio recorder: AAC in MP4 (M4A) and 16-bit PCM in WAV. */
 export type RecorderCodec = 'aacMP4' | 'pcm16WAV';
 
+export type { MediaKind };
+
 /** Kinds of the photo library's items; 'other' is never listed but may come back from a lookup. */
-export type MediaKind = 'other' | 'image' | 'video' | 'audio';
+export type AssetKind = MediaKind | 'other';
 
 /** One item of the photo library as it crosses the wire. */
 export interface MediaItemData {
   id: string;
   title: string;
-  type: MediaKind;
+  type: AssetKind;
   /** Whole seconds; 0 for pictures; null while not read yet (see 'library.durations'). */
   duration: number | null;
   /** Modification time, ms since the epoch. */
@@ -96,7 +100,6 @@ export interface RendererRecord {
 
 export type RendererAction = 'SetAVTransportURI' | 'Play' | 'Pause' | 'Stop' | 'GetPositionInfo';
 export type CastMediaKind = 'Image' | 'Audio' | 'Video';
-export type ServedKind = 'image' | 'audio' | 'video';
 
 export interface HostMethods {
   // preferences: the app keeps a synchronous cache; the host keeps the file
@@ -144,7 +147,7 @@ export interface HostMethods {
     result: string;
   };
   /** Replaces the run's media server by one serving this file on the cast port. */
-  'mediaServer.start': { args: { path: string; kind: ServedKind }; result: { server: number; port: number; servedPath: string } };
+  'mediaServer.start': { args: { path: string; kind: MediaKind }; result: { server: number; port: number; servedPath: string } };
   'mediaServer.close': { args: { server: number }; result: void };
 
   // capture tools: the camera's files, the gallery, the recorder (host/system/gallery.ts, recorder.ts)
@@ -194,7 +197,7 @@ export interface HostMethods {
 
   // the photo library (host/library)
   /** Albums of one kind; with onlyAll, just the all-items album (none when the kind has no items). */
-  'library.albums': { args: { kind: Exclude<MediaKind, 'other'>; onlyAll: boolean }; result: MediaAlbumData[] };
+  'library.albums': { args: { kind: MediaKind; onlyAll: boolean }; result: MediaAlbumData[] };
   /** Items of an album from start (inclusive) to end (exclusive), newest first. */
   'library.items': { args: { albumId: string; start: number; end: number }; result: MediaItemData[] };
   'library.item': { args: { id: string }; result: MediaItemData | null };
@@ -228,7 +231,7 @@ export interface HostEvents {
   /** WeChat's answer to an authorisation request. */
   'loginSdk.wechat.response': { type: 'auth'; errCode: number; errStr: string | null; code: string | null; state: string | null };
   /** The photo library changed (files added or removed); kinds that changed. */
-  'library.changed': { kinds: Exclude<MediaKind, 'other'>[] };
+  'library.changed': { kinds: MediaKind[] };
 }
 
 export type EventName = keyof HostEvents;
@@ -241,7 +244,7 @@ export interface RequestMessage<M extends MethodName = MethodName> {
 }
 export type ResponseMessage =
   | { id: number; result: unknown }
-  | { id: number; error: { name: string; message: string } };
+  | { id: number; error: WireError };
 export interface EventMessage<E extends EventName = EventName> {
   event: E;
   data: HostEvents[E];

@@ -1,11 +1,11 @@
 // One picture, video or audio item of the phone's photo library.
-import type { MediaFileData, MediaItemData, MediaKind } from '../../shared/methods.ts';
+import type { AssetKind, MediaFileData, MediaItemData } from '../../shared/methods.ts';
 import { PhotoLibrary, type PreviewOptions } from '../platform/photo_library.ts';
 
 /** A file on the phone: full path and length in bytes. */
 export type MediaFile = MediaFileData;
 
-export type AssetType = MediaKind;
+export type AssetType = AssetKind;
 
 export class MediaItem {
   readonly id: string;

@@ -9,6 +9,8 @@ import type {
   MethodResult,
   RequestMessage,
 } from '../../shared/methods.ts';
+import { NamedError } from '../../shared/errors.ts';
+import { CHANNEL_PATH, TOKEN_META, TOKEN_PLACEHOLDER } from '../../shared/wire.ts';
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -22,22 +24,12 @@ export interface WebSocketLike {
 }
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export const TOKEN_META = 'kp-channel-token';
-/** What the page holds when it was not served by the host (e.g. opened as a file). */
-const TOKEN_PLACEHOLDER = '__KP_CHANNEL_TOKEN__';
-export const CHANNEL_PATH = '/channel';
 export const DEFAULT_TIMEOUT_MS = 30_000;
-
-export function namedError(name: string, message: string): Error {
-  const e = new Error(message);
-  e.name = name;
-  return e;
-}
 
 /** The token the host put into the page it served. */
 export function readPageToken(doc: Document = document): string {
   const token = doc.querySelector(`meta[name="${TOKEN_META}"]`)?.getAttribute('content') ?? '';
-  if (!token || token === TOKEN_PLACEHOLDER) throw namedError('ChannelError', 'the page carries no channel token');
+  if (!token || token === TOKEN_PLACEHOLDER) throw new NamedError('ChannelError', 'the page carries no channel token');
   return token;
 }
 
@@ -87,12 +79,12 @@ export class ChannelClient {
       try {
         ws = new Ctor(opts.url);
       } catch (e) {
-        reject(namedError('ChannelError', `cannot open the channel: ${(e as Error).message}`));
+        reject(new NamedError('ChannelError', `cannot open the channel: ${(e as Error).message}`));
         return;
       }
       ws.onopen = () => resolve(new ChannelClient(ws, opts.timeoutMs ?? DEFAULT_TIMEOUT_MS));
       ws.onerror = () => {};
-      ws.onclose = () => reject(namedError('ChannelError', 'the host refused the channel'));
+      ws.onclose = () => reject(new NamedError('ChannelError', 'the host refused the channel'));
     });
   }
 
@@ -101,13 +93,13 @@ export class ChannelClient {
   }
 
   call<M extends MethodName>(method: M, args: MethodArgs<M>, opts?: { timeoutMs?: number }): Promise<MethodResult<M>> {
-    if (this.closedWith) return Promise.reject(namedError('ChannelClosedError', this.closedWith.message));
+    if (this.closedWith) return Promise.reject(new NamedError('ChannelClosedError', this.closedWith.message));
     const id = this.nextId++;
     return new Promise<MethodResult<M>>((resolve, reject) => {
       const ms = opts?.timeoutMs ?? this.timeoutMs;
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(namedError('TimeoutError', `${method} got no answer within ${ms} ms`));
+        reject(new NamedError('TimeoutError', `${method} got no answer within ${ms} ms`));
       }, ms);
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
       const msg: RequestMessage<M> = { id, method, args };
@@ -116,7 +108,7 @@ export class ChannelClient {
       } catch (e) {
         clearTimeout(timer);
         this.pending.delete(id);
-        reject(namedError('ChannelClosedError', `cannot send ${method}: ${(e as Error).message}`));
+        reject(new NamedError('ChannelClosedError', `cannot send ${method}: ${(e as Error).message}`));
       }
     });
   }
@@ -169,18 +161,18 @@ export class ChannelClient {
     if (!p) return; // answered after its timeout
     this.pending.delete(msg.id);
     clearTimeout(p.timer);
-    if ('error' in msg) p.reject(namedError(msg.error?.name || 'Error', msg.error?.message ?? ''));
+    if ('error' in msg) p.reject(new NamedError(msg.error?.name || 'Error', msg.error?.message ?? ''));
     else p.resolve(msg.result);
   }
 
   private onDrop(why: string): void {
     if (this.closedWith) return;
-    this.closedWith = namedError('ChannelClosedError', why);
+    this.closedWith = new NamedError('ChannelClosedError', why);
     const all = [...this.pending.values()];
     this.pending.clear();
     for (const p of all) {
       clearTimeout(p.timer);
-      p.reject(namedError('ChannelClosedError', why));
+      p.reject(new NamedError('ChannelClosedError', why));
     }
     for (const fn of [...this.closeListeners]) fn(this.closedWith);
     this.closeListeners.clear();

@@ -2,7 +2,9 @@
 import { ChannelClient, type WebSocketConstructor, channelUrl, readPageToken } from './channel.ts';
 import { setPlatformChannel } from './current.ts';
 
-export { ChannelClient, channelUrl, readPageToken, namedError, TOKEN_META, CHANNEL_PATH, DEFAULT_TIMEOUT_MS } from './channel.ts';
+export { ChannelClient, channelUrl, readPageToken, DEFAULT_TIMEOUT_MS } from './channel.ts';
+export { NamedError } from '../../shared/errors.ts';
+export { TOKEN_META, CHANNEL_PATH, PREVIEW_PATH, FILE_PATH } from '../../shared/wire.ts';
 export type { WebSocketLike, WebSocketConstructor, ChannelOptions } from './channel.ts';
 export { platformChannel, setPlatformChannel, onPlatformChannelChange } from './current.ts';
 export { Preferences } from './preferences.ts';
@@ -16,7 +18,7 @@ export type { MethodCall, NativeChannelName } from './method-channel.ts';
 export { Permissions } from './permissions.ts';
 export type { PermissionName, PermissionStatus } from './permissions.ts';
 export { SystemNavigator } from './system-navigator.ts';
-export { PhotoLibrary, PREVIEW_PATH, FILE_PATH } from './photo_library.ts';
+export { PhotoLibrary } from './photo_library.ts';
 export type { MediaAlbumData, MediaFileData, MediaItemData, MediaKind, RequestType, PreviewOptions } from './photo_library.ts';
 export { FilesPort } from './files.ts';
 export { AssetBundle } from './asset-bundle.ts';

@@ -1,8 +1,6 @@
 // The HTTP server a cast serves its one file from, kept by the host on the cast port.
-import type { ServedKind } from '../../shared/methods.ts';
+import type { MediaKind } from '../../shared/media.ts';
 import { platformChannel } from './current.ts';
-
-export type { ServedKind };
 
 export class MediaHttpServer {
   /** Resolves when the server has stopped serving (replaced, closed or the run ended). */
@@ -19,7 +17,7 @@ export class MediaHttpServer {
   }
 
   /** Binds a new server for the file on the cast port; the running one is replaced. */
-  static async bind(path: string, kind: ServedKind): Promise<MediaHttpServer> {
+  static async bind(path: string, kind: MediaKind): Promise<MediaHttpServer> {
     const channel = platformChannel();
     const { server, port, servedPath } = await channel.call('mediaServer.start', { path, kind });
     const s = new MediaHttpServer(server, port, servedPath);

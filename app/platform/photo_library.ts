@@ -1,16 +1,12 @@
 // The phone's photo library, kept by the host: albums per kind, their items, an item's file,
 // durations read lazily for what is on screen, and preview images over HTTP.
 import type { MediaAlbumData, MediaFileData, MediaItemData, MediaKind } from '../../shared/methods.ts';
+import { FILE_PATH, PREVIEW_PATH } from '../../shared/wire.ts';
 import { platformChannel } from './current.ts';
 
 export type { MediaAlbumData, MediaFileData, MediaItemData, MediaKind };
 
-export type RequestType = Exclude<MediaKind, 'other'>;
-
-/** Where the host serves previews; the page's own origin, behind the page's access check. */
-export const PREVIEW_PATH = '/library/preview/';
-/** Where the host serves files of the media folders and external storage (images to decode). */
-export const FILE_PATH = '/library/file';
+export type RequestType = MediaKind;
 
 export interface PreviewOptions {
   /** 'thumb' is the 200 × 200 JPEG; 'full' the full-quality preview (a video's frame at its size). */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { loadConfig } from '../../host/config.ts';
 import { MethodRegistry } from '../../host/channel/registry.ts';
-import { TOKEN_PLACEHOLDER } from '../../host/channel/static.ts';
+import { TOKEN_PLACEHOLDER } from '../../shared/wire.ts';
 import { type Host, startHost } from '../../host/main.ts';
 import { sessionCookie } from '../../test/support/net.ts';
 import {

@@ -3,13 +3,15 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CastMediaKind, MethodArgs, RendererRecord, ServedKind } from '../../shared/methods.ts';
+import { isMediaKind } from '../../shared/media.ts';
+import type { CastMediaKind, MethodArgs, RendererRecord } from '../../shared/methods.ts';
 import {
   CastMediaType, fetchDescription, locationAllowed, parseSsdpMessage, Renderer, RendererSearch, ssdpSockets, urlBaseOf,
   type ControlLimits, type DescriptionLimits, type RendererTable, type TransportFactory,
 } from '../dlna/index.ts';
 import { MediaServers, type MediaServer } from '../media-server/index.ts';
-import { NamedError, type MethodHandlers } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
+import { type MethodHandlers } from '../channel/registry.ts';
 import type { Run } from '../channel/run.ts';
 import { resolveInterface } from '../system/network.ts';
 import { KnownRenderers, onSubnet, subnetOf } from './known.ts';
@@ -147,8 +149,6 @@ export async function servablePath(file: string, dirs: readonly string[]): Promi
   throw new NamedError('PermissionError', 'not a file of the media folders: ' + file);
 }
 
-const servedKinds = new Set<ServedKind>(['image', 'audio', 'video']);
-
 export function castMethods(o: CastOptions): MethodHandlers {
   const log = o.log ?? ((m: string) => console.error(m));
   const known = new KnownRenderers(o.dataDir, log);
@@ -274,7 +274,7 @@ export function castMethods(o: CastOptions): MethodHandlers {
       }
     },
     'mediaServer.start': async ({ path: file, kind }, run) => {
-      if (!servedKinds.has(kind)) throw new NamedError('ArgumentError', 'not a media kind: ' + String(kind));
+      if (!isMediaKind(kind)) throw new NamedError('ArgumentError', 'not a media kind: ' + String(kind));
       await servablePath(file, o.servableDirs);
       const cast = state(run);
       cast.current?.close();

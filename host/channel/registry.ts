@@ -1,5 +1,6 @@
 // Method handlers by name, typed from the shared method map.
 import type { MethodArgs, MethodName, MethodResult } from '../../shared/methods.ts';
+import { NamedError } from '../../shared/errors.ts';
 import type { Run } from './run.ts';
 
 export type MethodHandler<M extends MethodName> = (
@@ -8,14 +9,6 @@ export type MethodHandler<M extends MethodName> = (
 ) => MethodResult<M> | Promise<MethodResult<M>>;
 
 export type MethodHandlers = { [M in MethodName]?: MethodHandler<M> };
-
-/** An error whose name crosses the channel as given. */
-export class NamedError extends Error {
-  constructor(name: string, message: string) {
-    super(message);
-    this.name = name;
-  }
-}
 
 export class MethodRegistry {
   private handlers = new Map<string, MethodHandler<MethodName>>();

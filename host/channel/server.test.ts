@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import WebSocket from 'ws';
 import { get as request, until } from '../../test/support/net.ts';
-import { MethodRegistry, NamedError } from './registry.ts';
+import { NamedError } from '../../shared/errors.ts';
+import { MethodRegistry } from './registry.ts';
 import type { Run } from './run.ts';
 import { type ChannelServer, startChannelServer } from './server.ts';
-import { TOKEN_PLACEHOLDER } from './static.ts';
+import { TOKEN_PLACEHOLDER } from '../../shared/wire.ts';
 
 interface Got {
   status: number;

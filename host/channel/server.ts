@@ -9,10 +9,9 @@ import { allowedHosts, isAllowedHost, isAllowedOrigin } from './guard.ts';
 import type { MethodRegistry } from './registry.ts';
 import { Run } from './run.ts';
 import { LAUNCH_PARAM, SessionStore, openInstructionsPage } from './session.ts';
-import { TOKEN_PLACEHOLDER, contentType, findStaticFile } from './static.ts';
+import { CHANNEL_PATH, TOKEN_PLACEHOLDER } from '../../shared/wire.ts';
+import { contentType, findStaticFile } from './static.ts';
 import { TokenStore } from './tokens.ts';
-
-export const CHANNEL_PATH = '/channel';
 
 /** Extra HTTP routes of other host modules; answer true when handled. */
 export type HttpRoute = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean | Promise<boolean>;

@@ -1,10 +1,10 @@
 // Static files of the built app, resolved safely under its folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { mediaTypeOf } from '../../shared/media.ts';
 
-export const TOKEN_PLACEHOLDER = '__KP_CHANNEL_TOKEN__';
-
-const TYPES: Record<string, string> = {
+// The page's own files; media types come from the one media table.
+const WEB_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -13,26 +13,16 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
   '.ico': 'image/x-icon',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
   '.wasm': 'application/wasm',
 };
 
 export function contentType(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return WEB_TYPES[path.extname(file).toLowerCase()] ?? mediaTypeOf(file)?.mime ?? 'application/octet-stream';
 }
 
 /** The file a URL path names inside root, or null when it would leave root or is malformed. */

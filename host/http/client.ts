@@ -6,7 +6,8 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { HttpRequestArgs, HttpResponseData } from '../../shared/methods.ts';
-import { NamedError, type MethodHandlers } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
+import { type MethodHandlers } from '../channel/registry.ts';
 
 /** Answers larger than this are refused instead of filling the host's memory. */
 export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;

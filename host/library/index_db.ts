@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { MediaItemData } from '../../shared/methods.ts';
-import type { LibraryKind } from './kinds.ts';
+import type { MediaKind } from '../../shared/media.ts';
 
 export interface IndexedItem {
   id: string;
   path: string;
   dir: string;
-  kind: LibraryKind;
+  kind: MediaKind;
   title: string;
   size: number;
   mtime: number;
@@ -89,12 +89,12 @@ export class LibraryIndex {
     return s;
   }
 
-  count(kind: LibraryKind): number {
+  count(kind: MediaKind): number {
     return (this.st('SELECT count(*) AS n FROM items WHERE kind = ?').get(kind) as { n: number }).n;
   }
 
   /** Newest first; ties by path so the order is stable. */
-  page(kind: LibraryKind, start: number, end: number): IndexedItem[] {
+  page(kind: MediaKind, start: number, end: number): IndexedItem[] {
     return this.st('SELECT * FROM items WHERE kind = ? ORDER BY mtime DESC, path LIMIT ? OFFSET ?').all(
       kind,
       Math.max(0, end - start),
@@ -103,13 +103,13 @@ export class LibraryIndex {
   }
 
   /** The same page as it crosses the wire: only the columns the app gets, read as plain rows (cheaper). */
-  pageData(kind: LibraryKind, start: number, end: number): MediaItemData[] {
+  pageData(kind: MediaKind, start: number, end: number): MediaItemData[] {
     let st = this.stmts.get('pageData');
     if (!st) {
       st = this.db.prepare('SELECT id, title, kind, duration, mtime, size FROM items WHERE kind = ? ORDER BY mtime DESC, path LIMIT ? OFFSET ?').raw();
       this.stmts.set('pageData', st);
     }
-    const rows = st.all(kind, Math.max(0, end - start), start) as [string, string, LibraryKind, number | null, number, number][];
+    const rows = st.all(kind, Math.max(0, end - start), start) as [string, string, MediaKind, number | null, number, number][];
     return rows.map(([id, title, type, duration, mtime, size]) => ({ id, title, type, duration, modified: Math.floor(mtime), size }));
   }
 
@@ -155,11 +155,11 @@ export class LibraryIndex {
   }
 
   /** Forgets a folder and everything below it. */
-  removeDirTree(p: string): LibraryKind[] {
+  removeDirTree(p: string): MediaKind[] {
     const prefix = p + path.sep;
     const args = { p, prefix };
     const under = '(dir = @p OR substr(dir, 1, length(@prefix)) = @prefix)';
-    const kinds = this.st(`SELECT DISTINCT kind FROM items WHERE ${under}`).all(args) as { kind: LibraryKind }[];
+    const kinds = this.st(`SELECT DISTINCT kind FROM items WHERE ${under}`).all(args) as { kind: MediaKind }[];
     this.st(`DELETE FROM items WHERE ${under}`).run(args);
     this.st('DELETE FROM dirs WHERE path = @p OR substr(path, 1, length(@prefix)) = @prefix').run(args);
     return kinds.map((k) => k.kind);

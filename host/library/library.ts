@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaAlbumData, MediaItemData } from '../../shared/methods.ts';
-import { NamedError } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
 import { FfmpegRunner } from '../ffmpeg/runner.ts';
 import { type IndexedItem, LibraryIndex } from './index_db.ts';
-import { LIBRARY_KINDS, type LibraryKind } from './kinds.ts';
+import { isMediaKind, MEDIA_KINDS, type MediaKind } from '../../shared/media.ts';
 import { type PreviewQuality, makePreview, readDuration } from './media_info.ts';
 import { Scanner, distinctRoots } from './scanner.ts';
 
@@ -24,7 +24,7 @@ export interface MediaLibraryOptions {
   pollMs?: number;
 }
 
-const ALBUM_NAMES: Record<LibraryKind, string> = { video: '所有视频', audio: '所有音频', image: '所有图片' };
+const ALBUM_NAMES: Record<MediaKind, string> = { video: '所有视频', audio: '所有音频', image: '所有图片' };
 const MAX_DURATION_IDS = 500;
 const DURATION_READERS = 4;
 const PREVIEW_MAKERS = 3;
@@ -64,7 +64,7 @@ export class MediaLibrary {
   private readonly index: LibraryIndex;
   private readonly scanner: Scanner;
   private readonly log: (msg: string) => void;
-  private readonly listeners = new Set<(kinds: LibraryKind[]) => void>();
+  private readonly listeners = new Set<(kinds: MediaKind[]) => void>();
   private readonly watchers = new Map<string, fs.FSWatcher>();
   private readonly watching: boolean;
   private scanning: Promise<void> = Promise.resolve();
@@ -104,7 +104,7 @@ export class MediaLibrary {
     MediaLibrary.last = this;
   }
 
-  onChange(fn: (kinds: LibraryKind[]) => void): () => void {
+  onChange(fn: (kinds: MediaKind[]) => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
@@ -120,7 +120,7 @@ export class MediaLibrary {
       if (this.closed) return;
       const force = this.forced;
       this.forced = new Set();
-      let changed: Set<LibraryKind>;
+      let changed: Set<MediaKind>;
       try {
         changed = await this.scanner.scan(this.roots, { force, verifyFiles });
       } catch (e) {
@@ -129,7 +129,7 @@ export class MediaLibrary {
       }
       this.syncWatchers();
       if (changed.size > 0 && !this.closed) {
-        const kinds = LIBRARY_KINDS.filter((k) => changed.has(k));
+        const kinds = MEDIA_KINDS.filter((k) => changed.has(k));
         for (const fn of [...this.listeners]) {
           try {
             fn(kinds);
@@ -188,7 +188,7 @@ export class MediaLibrary {
     }, this.opts.settleMs ?? 250);
   }
 
-  async albums(kind: LibraryKind): Promise<MediaAlbumData[]> {
+  async albums(kind: MediaKind): Promise<MediaAlbumData[]> {
     checkKind(kind);
     await this.ready;
     const count = this.index.count(kind);
@@ -202,7 +202,7 @@ export class MediaLibrary {
       throw new NamedError('ArgumentError', `bad range ${start}..${end}`);
     }
     await this.ready;
-    const data = this.index.pageData(m[1] as LibraryKind, start, end);
+    const data = this.index.pageData(m[1] as MediaKind, start, end);
     if (start === 0) this.prefetchDurations(data.slice(0, PREFETCH).map((d) => d.id));
     return data;
   }
@@ -270,7 +270,7 @@ export class MediaLibrary {
   }
 
   /** The cached preview JPEG of an item, made on first use; null when the kind's icon stands in. */
-  async preview(id: string, quality: PreviewQuality): Promise<{ file: string | null; kind: LibraryKind } | null> {
+  async preview(id: string, quality: PreviewQuality): Promise<{ file: string | null; kind: MediaKind } | null> {
     await this.ready;
     const row = this.index.byId(id);
     if (!row) return null;
@@ -321,6 +321,6 @@ async function pruneOlderPreviews(shard: string, id: string, quality: PreviewQua
   );
 }
 
-function checkKind(kind: string): asserts kind is LibraryKind {
-  if (!LIBRARY_KINDS.includes(kind as LibraryKind)) throw new NamedError('ArgumentError', `unknown media kind "${kind}"`);
+function checkKind(kind: string): asserts kind is MediaKind {
+  if (!isMediaKind(kind)) throw new NamedError('ArgumentError', `unknown media kind "${kind}"`);
 }

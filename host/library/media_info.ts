@@ -6,7 +6,7 @@ import path from 'node:path';
 import { parseFile } from 'music-metadata';
 import sharp from 'sharp';
 import type { FfmpegRunner } from '../ffmpeg/runner.ts';
-import type { LibraryKind } from './kinds.ts';
+import type { MediaKind } from '../../shared/media.ts';
 
 async function ffprobeSeconds(ffmpeg: FfmpegRunner, file: string): Promise<number | null> {
   if (!(await ffmpeg.has('ffprobe'))) return null;
@@ -74,7 +74,8 @@ async function videoFrame(ffmpeg: FfmpegRunner, file: string, at: number): Promi
  * Makes the preview of a file into `out` (JPEG): a picture's own pixels, a video's frame.
  * Yields false when there is none to make (audio, no ffmpeg, an unreadable file).
  */
-export async function makePreview(ffmpeg: FfmpegRunner, file: string, kind: LibraryKind, quality: PreviewQuality, out: string): Promise<boolean> {
+import type { FfmpegRunner } from '../ffmpeg/runner.ts';
+import type { MediaKind } from '../../shared/media.ts';
   let input: string | Buffer;
   if (kind === 'image') input = file;
   else if (kind === 'video') {

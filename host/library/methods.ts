@@ -2,20 +2,17 @@
 // the page preview images and files to decode.
 import fs from 'node:fs';
 import path from 'node:path';
-import mime from 'mime-types';
 import type { MediaFileData } from '../../shared/methods.ts';
 import type { MethodHandlers } from '../channel/registry.ts';
-import { NamedError } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
 import type { HttpRoute } from '../channel/server.ts';
 import { projectRoot } from '../config.ts';
 import type { MediaLibrary } from './library.ts';
-import { kindOf, type LibraryKind } from './kinds.ts';
-
-export const PREVIEW_PREFIX = '/library/preview/';
-export const FILE_ROUTE = '/library/file';
+import { mediaKindOf, mediaTypeOf, type MediaKind } from '../../shared/media.ts';
+import { FILE_PATH, PREVIEW_PATH } from '../../shared/wire.ts';
 
 const ICON_DIR = path.join(projectRoot, 'app', 'public', 'packages', 'channel_qidu', 'assets', 'drawable');
-const KIND_ICONS: Record<LibraryKind, string> = {
+const KIND_ICONS: Record<MediaKind, string> = {
   audio: 'ic_file_music.png',
   video: 'ic_video_play.png',
   image: 'icon_image_error.png',
@@ -23,7 +20,7 @@ const KIND_ICONS: Record<LibraryKind, string> = {
 
 export function libraryMethods(lib: MediaLibrary): MethodHandlers {
   return {
-    'library.albums': ({ kind }) => lib.albums(kind as LibraryKind),
+    'library.albums': ({ kind }) => lib.albums(kind as MediaKind),
     'library.items': ({ albumId, start, end }) => lib.items(albumId, start, end),
     'library.item': ({ id }) => lib.item(id),
     'library.file': ({ id }) => lib.file(id),
@@ -120,8 +117,8 @@ export interface LibraryRouteOptions {
 /** GET /library/preview/<id>[?quality=full] and GET /library/file?path=<absolute path>. */
 export function libraryRoute(lib: MediaLibrary, o: LibraryRouteOptions): HttpRoute {
   return async (req, res, url) => {
-    const isPreview = url.pathname.startsWith(PREVIEW_PREFIX);
-    if (!isPreview && url.pathname !== FILE_ROUTE) return false;
+    const isPreview = url.pathname.startsWith(PREVIEW_PATH);
+    if (!isPreview && url.pathname !== FILE_PATH) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return true;
@@ -129,7 +126,7 @@ export function libraryRoute(lib: MediaLibrary, o: LibraryRouteOptions): HttpRou
     if (isPreview) {
       let id: string;
       try {
-        id = decodeURIComponent(url.pathname.slice(PREVIEW_PREFIX.length));
+        id = decodeURIComponent(url.pathname.slice(PREVIEW_PATH.length));
       } catch {
         res.writeHead(400).end();
         return true;
@@ -148,7 +145,7 @@ export function libraryRoute(lib: MediaLibrary, o: LibraryRouteOptions): HttpRou
     const wanted = url.searchParams.get('path') ?? '';
     let real: string | null = null;
     // Media files only: a media folder may well hold other things of the user's.
-    for (const root of kindOf(wanted) ? o.fileRoots : []) {
+    for (const root of mediaKindOf(wanted) ? o.fileRoots : []) {
       real = await realInside(root, wanted);
       if (real) break;
     }
@@ -156,7 +153,7 @@ export function libraryRoute(lib: MediaLibrary, o: LibraryRouteOptions): HttpRou
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
       return true;
     }
-    sendFile(req, res, real, mime.lookup(real) || 'application/octet-stream', 'no-cache');
+    sendFile(req, res, real, mediaTypeOf(real)?.mime ?? 'application/octet-stream', 'no-cache');
     return true;
   };
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { type LibraryKind, kindOf } from './kinds.ts';
+import { type MediaKind, mediaKindOf } from '../../shared/media.ts';
 import type { IndexedItem, LibraryIndex } from './index_db.ts';
 
 /** The id of a file: the same path always gives the same id, across restarts and rebuilt indexes. */
@@ -46,13 +46,13 @@ export function distinctRoots(dirs: readonly string[]): string[] {
 }
 
 export class Scanner {
-  private changed = new Set<LibraryKind>();
+  private changed = new Set<MediaKind>();
   private pending: (() => void)[] = [];
 
   constructor(private readonly index: LibraryIndex) {}
 
   /** Scans the roots; yields the kinds whose items changed. */
-  async scan(roots: readonly string[], opts: ScanOptions = {}): Promise<Set<LibraryKind>> {
+  async scan(roots: readonly string[], opts: ScanOptions = {}): Promise<Set<MediaKind>> {
     this.changed = new Set();
     const live = distinctRoots(roots);
     // Roots that are no longer configured or gone leave the index.
@@ -109,7 +109,7 @@ export class Scanner {
     const existing = new Map(this.index.itemsIn(dir).map((i) => [i.path, i]));
     const knownSubdirs = new Set(this.index.subdirs(dir));
     const subdirs: string[] = [];
-    const files: { full: string; name: string; kind: LibraryKind }[] = [];
+    const files: { full: string; name: string; kind: MediaKind }[] = [];
     for (const e of entries) {
       // Hidden entries (".thumbnails", ".trash") are not the user's media.
       if (e.name.startsWith('.')) continue;
@@ -117,7 +117,7 @@ export class Scanner {
       // Linked folders are not followed: they can loop.
       if (e.isDirectory()) subdirs.push(full);
       else if (e.isFile() || e.isSymbolicLink()) {
-        const kind = kindOf(e.name);
+        const kind = mediaKindOf(e.name);
         if (kind) files.push({ full, name: e.name, kind });
       }
     }

@@ -1,29 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mediaKindOf, parseRange, servedPathOf, targetMatches, type RangeAnswer } from './rules.ts';
+import { parseRange, servedPathOf, targetMatches, type RangeAnswer } from './rules.ts';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
-
-describe('mediaKindOf', () => {
-  it.each([
-    ['/DCIM/Camera/VID_1.mp4', 'video'],
-    ['/a/movie.MKV', 'video'],
-    ['/a/clip.ts', 'video'],
-    ['/a/x.Mpeg', 'video'],
-    ['/rec/录音.m4a', 'audio'],
-    ['/rec/voice.WAV', 'audio'],
-    ['/a/song.opus', 'audio'],
-    ['/p/IMG.JPG', 'image'],
-    ['/p/pic.heic', 'image'],
-    ['/p/readme.txt', null],
-    ['/p/noext', null],
-    ['/dir.mp4/noext', null], // a dot in a folder is not the file's extension
-    ['/p/archive.mp4.zip', null],
-    ['', null],
-  ])('%s → %s', (path, kind) => {
-    expect(mediaKindOf(path)).toBe(kind);
-  });
-});
 
 describe('served path', () => {
   it.each([

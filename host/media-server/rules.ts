@@ -1,36 +1,14 @@
 // The pure half of the cast media server: which path it serves, which requests
 // name it, and how a Range header maps onto the file.
 import { generateMd5 } from '../../shared/md5.ts';
-
-import type { MediaKind } from '../media-profile.ts';
-
-export type { MediaKind };
-
-const KIND_BY_EXTENSION = new Map<string, MediaKind>();
-for (const ext of ['mp4', 'mkv', 'mov', 'avi', 'webm', 'ts', 'm4v', '3gp', 'flv', 'wmv', 'mpg', 'mpeg']) KIND_BY_EXTENSION.set(ext, 'video');
-for (const ext of ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus', 'wma', 'amr']) KIND_BY_EXTENSION.set(ext, 'audio');
-for (const ext of ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic']) KIND_BY_EXTENSION.set(ext, 'image');
-
-/** The text after the last "." of the whole path, case kept; "" when there is no dot. */
-export function extensionOf(path: string): string {
-  const dot = path.lastIndexOf('.');
-  return dot < 0 ? '' : path.slice(dot + 1);
-}
+import { extensionOf } from '../../shared/media.ts';
 
 /** The text after the last "/". */
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Media kind by the file's extension, case-insensitive; null for anything else. */
-export function mediaKindOf(path: string): MediaKind | null {
-  const name = fileNameOf(path);
-  const dot = name.lastIndexOf('.');
-  if (dot < 0) return null;
-  return KIND_BY_EXTENSION.get(name.slice(dot + 1).toLowerCase()) ?? null;
-}
-
-/** "/video/" + MD5 of the file name + "." + extension, for every kind. */
+/** "/video/" + MD5 of the file name + "." + its extension as written, for every kind. */
 export function servedPathOf(path: string): string {
   return '/video/' + generateMd5(fileNameOf(path)) + '.' + extensionOf(path);
 }

@@ -5,7 +5,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { promises as fsp } from 'node:fs';
 import { mediaProfileOf, transferModeFor, type MediaProfile } from '../media-profile.ts';
 import { BufferPool, type BufferPoolSizes } from './pool.ts';
-import { parseRange, servedPathOf, targetMatches, type MediaKind } from './rules.ts';
+import type { MediaKind } from '../../shared/media.ts';
+import { parseRange, servedPathOf, targetMatches } from './rules.ts';
 
 const INVALID_HEADER_TEXT = /[^\t\x20-\x7e]/;
 

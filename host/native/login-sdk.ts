@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { MethodHandlers } from '../channel/registry.ts';
-import { NamedError } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
 import type { Run } from '../channel/run.ts';
 import { JsonDocument } from '../store/json-file.ts';
 import { readNativeSettings } from './native.ts';

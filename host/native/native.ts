@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MethodHandlers } from '../channel/registry.ts';
-import { NamedError } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
 import type { Run } from '../channel/run.ts';
 import { JsonDocument } from '../store/json-file.ts';
 import { isBackground } from '../system/lifecycle.ts';

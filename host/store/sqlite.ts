@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { MethodHandlers } from '../channel/registry.ts';
-import { NamedError } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
 import type { Run } from '../channel/run.ts';
 import type { SqlRow, SqlValue } from '../../shared/methods.ts';
 

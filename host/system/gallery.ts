@@ -2,7 +2,8 @@
 // saving puts them into the media library's camera folder, where the library finds them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { NamedError, type MethodHandlers } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
+import { type MethodHandlers } from '../channel/registry.ts';
 import type { Encoder } from './encoder.ts';
 
 export const kCameraFolder = path.join('DCIM', 'Camera');

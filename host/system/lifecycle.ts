@@ -1,6 +1,6 @@
 // Per-run app lifecycle as the phone reports it, and the process exit.
 import type { MethodHandlers } from '../channel/registry.ts';
-import { NamedError } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
 import type { Run } from '../channel/run.ts';
 
 export type LifecycleState = 'resumed' | 'paused';

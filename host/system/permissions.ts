@@ -3,7 +3,7 @@
 // current phones).
 import path from 'node:path';
 import type { MethodHandlers } from '../channel/registry.ts';
-import { NamedError } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
 import { JsonDocument } from '../store/json-file.ts';
 import type { PermissionName, PermissionStatus } from '../../shared/methods.ts';
 

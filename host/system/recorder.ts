@@ -2,7 +2,8 @@
 // samples; the host writes them as WAV, or has ffmpeg encode them as AAC in MP4 (M4A).
 import fs from 'node:fs';
 import path from 'node:path';
-import { NamedError, type MethodHandlers } from '../channel/registry.ts';
+import { NamedError } from '../../shared/errors.ts';
+import { type MethodHandlers } from '../channel/registry.ts';
 import type { Run } from '../channel/run.ts';
 import { wavHeader, type Encoder } from './encoder.ts';
 import { inside, kMaxPieceChars } from './gallery.ts';

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { MethodRegistry } from '../../host/channel/registry.ts';
 import { type ChannelServer, startChannelServer } from '../../host/channel/server.ts';
-import { TOKEN_PLACEHOLDER } from '../../host/channel/static.ts';
+import { TOKEN_PLACEHOLDER } from '../../shared/wire.ts';
 
 // The page opens the channel as the app does and shows how it went in its title.
 const PAGE = `<!doctype html><meta name="kp-channel-token" content="${TOKEN_PLACEHOLDER}"><title>loading</title>

@@ -10,7 +10,8 @@ import { CameraType, FileState, NaviModel, NaviType } from '../../model/navi_mod
 import { availableCameras } from '../../platform/camera.ts';
 import { CastMediaType, RendererSearch, type Renderer, type RendererTable } from '../../platform/dlna.ts';
 import { Permissions } from '../../platform/index.ts';
-import { MediaHttpServer, type ServedKind } from '../../platform/media_server.ts';
+import type { MediaKind } from '../../../shared/media.ts';
+import { MediaHttpServer } from '../../platform/media_server.ts';
 import { NetworkInfo } from '../../platform/network_info.ts';
 import { phoneSystem, WIFI_SETTINGS } from '../../platform/phone/index.ts';
 import { PhotoLibrary, type RequestType } from '../../platform/photo_library.ts';
@@ -40,7 +41,7 @@ export const kNoDeviceCheckMs = 30_000;
 export const kCastStartDelayMs = 200;
 const kMaxListItems = 10000;
 
-const kindTable: Record<string, { main: ServedKind; cast: CastMediaType } | undefined> = {
+const kindTable: Record<string, { main: MediaKind; cast: CastMediaType } | undefined> = {
   image: { main: 'image', cast: CastMediaType.Image },
   audio: { main: 'audio', cast: CastMediaType.Audio },
   video: { main: 'video', cast: CastMediaType.Video },
