@@ -74,8 +74,7 @@ async function videoFrame(ffmpeg: FfmpegRunner, file: string, at: number): Promi
  * Makes the preview of a file into `out` (JPEG): a picture's own pixels, a video's frame.
  * Yields false when there is none to make (audio, no ffmpeg, an unreadable file).
  */
-import type { FfmpegRunner } from '../ffmpeg/runner.ts';
-import type { MediaKind } from '../../shared/media.ts';
+export async function makePreview(ffmpeg: FfmpegRunner, file: string, kind: MediaKind, quality: PreviewQuality, out: string): Promise<boolean> {
   let input: string | Buffer;
   if (kind === 'image') input = file;
   else if (kind === 'video') {
