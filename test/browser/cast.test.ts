@@ -185,6 +185,11 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     await panel(page).getByText('未搜索到设备').waitFor();
     expect(await panel(page).getByText('正在搜索设备').count()).toBe(0);
     await panel(page).getByText('重新搜索').waitFor();
+    // in reach as the tab opened: above the tab bar, with the page not scrolled
+    const retry = (await page.getByTestId('device-retry').boundingBox())!;
+    const bar = (await page.getByTestId('bottom-bar').boundingBox())!;
+    expect(retry.y + retry.height).toBeLessThanOrEqual(bar.y);
+    expect(await page.getByTestId('tab-home').evaluate((el) => [...el.querySelectorAll('*')].some((e) => e.scrollTop > 0))).toBe(false);
     await shoot(page, 'home-no-device');
     await expectNoAxeViolations(page);
     await panel(page).getByText('重新搜索').click();

@@ -22,9 +22,10 @@ export class HistoryRecordDao {
     return this.rows('SELECT * FROM HistoryRecordBean where type = ?1 order by createTime desc', [type]);
   }
 
-  async insertRecord(record: HistoryRecordBean): Promise<void> {
+  /** Yields the id SQLite gave the row. */
+  async insertRecord(record: HistoryRecordBean): Promise<number> {
     const m = record.toMap();
-    await this.db.rawInsert(
+    return this.db.rawInsert(
       'INSERT OR ABORT INTO `HistoryRecordBean` (`id`,`createTime`,`type`,`albumId`) VALUES (?,?,?,?)',
       [m.id, m.createTime, m.type, m.albumId],
     );
@@ -36,5 +37,10 @@ export class HistoryRecordDao {
       'UPDATE OR ABORT `HistoryRecordBean` SET `id` = ?, `createTime` = ?, `type` = ?, `albumId` = ? WHERE `id` = ?',
       [m.id, m.createTime, m.type, m.albumId, m.id],
     );
+  }
+
+  /** Takes back a row written for a cast that then failed. */
+  async deleteRecord(id: number): Promise<void> {
+    await this.db.rawDelete('DELETE FROM `HistoryRecordBean` WHERE `id` = ?', [id]);
   }
 }

@@ -1,5 +1,6 @@
 // The casting controllers against a scripted host: search states and their timers, the
 // connection clock, the cast start and its failures, and the cast-control page's polling.
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateMd5 } from '../../../shared/md5.ts';
 import type { RendererRecord } from '../../../shared/methods.ts';
@@ -12,12 +13,15 @@ import { setPlatformChannel } from '../../platform/index.ts';
 import { DBUtils } from '../../utils/db_utils.ts';
 import { NumExtension } from '../../utils/extension/num_extension.ts';
 import { KpFileDetailLogic, timeToSecond } from './file_detail/file_detail_logic.ts';
-import { DeviceState, KpHomeLogic } from './home_logic.ts';
+import { DeviceState, KpHomeLogic, kFileGoneText } from './home_logic.ts';
 import { KpMainLogic } from '../main/main_logic.ts';
 import { FileState } from '../../model/navi_model.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
 
 type Handler = (args: any) => unknown;
+
+// better-sqlite3 binds ?NNN by key, not by position
+const bound = (sql: string, params: unknown[]) => (/\?\d/.test(sql) ? [Object.fromEntries(params.map((v, i) => [i + 1, v]))] : params);
 
 /** The host as the app sees it through the channel, with answers we script. */
 class ScriptedHost {
@@ -38,10 +42,18 @@ class ScriptedHost {
       servedPath: '/video/' + generateMd5(path.slice(path.lastIndexOf('/') + 1)) + path.slice(path.lastIndexOf('.')),
     }),
     'mediaServer.close': () => undefined,
-    'sqlite.open': () => ({ db: 1, created: true }),
-    'sqlite.query': () => [],
-    'sqlite.execute': () => ({ changes: 1, lastInsertRowid: 1 }),
+    // the history is a real SQLite table in memory, so what stays written can be checked
+    'sqlite.open': ({ onCreate }: { onCreate: string[] }) => {
+      for (const sql of onCreate) this.db.exec(sql);
+      return { db: 1, created: true };
+    },
+    'sqlite.query': ({ sql, params }: { sql: string; params: unknown[] }) => this.db.prepare(sql).all(...bound(sql, params)),
+    'sqlite.execute': ({ sql, params }: { sql: string; params: unknown[] }) => {
+      const r = this.db.prepare(sql).run(...bound(sql, params));
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    },
   };
+  readonly db = new Database(':memory:');
 
   readonly client = {
     connected: true,
@@ -72,8 +84,11 @@ class ScriptedHost {
     return this.calls.filter((c) => c.method === 'dlna.control').map((c) => c.args.action);
   }
 
-  inserts(): unknown[] {
-    return this.calls.filter((c) => c.method === 'sqlite.execute' && /INSERT/i.test(c.args.sql));
+  /** The history rows as they are now: [albumId, createTime]. */
+  history(): [string, number][] {
+    return (this.db.prepare('SELECT albumId, createTime FROM HistoryRecordBean ORDER BY id').all() as { albumId: string; createTime: number }[]).map(
+      (r) => [r.albumId, r.createTime],
+    );
   }
 }
 
@@ -144,11 +159,13 @@ describe('device search and connection', () => {
 
     logic.doClickResetSearch();
     await vi.advanceTimersByTimeAsync(0);
-    expect(logic.deviceState).toBe(DeviceState.searching);
+    // the area stays on the device the casts go to
+    expect(logic.deviceState).toBe(DeviceState.connected);
     host.table(1, [tv(3)]); // the stopped search: ignored
-    expect(logic.deviceList.map((d) => d.info.friendlyName)).toEqual(['TV 1']);
+    expect(logic.deviceList).toEqual([]);
     host.table(2, [tv(2)]);
-    expect(logic.deviceState).toBe(DeviceState.searched);
+    expect(logic.deviceList.map((d) => d.info.friendlyName)).toEqual(['TV 2']);
+    expect(logic.deviceState).toBe(DeviceState.connected);
     expect(logic.currentDevice).toBe(chosen);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(logic.connectedSeconds).toBe(5);
@@ -159,6 +176,35 @@ describe('device search and connection', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(logic.connectedSeconds).toBe(0);
     expect(host.actions()).toEqual([]);
+  });
+
+  it('a refresh after the TV went away starts from an empty list and reaches "no device" 30 s later', async () => {
+    const logic = await home();
+    host.table(1, [tv(1)]);
+    expect(logic.deviceState).toBe(DeviceState.searched);
+    logic.doClickResetSearch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([logic.deviceState, logic.deviceList]).toEqual([DeviceState.searching, []]);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(logic.deviceState).toBe(DeviceState.searching);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(logic.deviceState).toBe(DeviceState.noFound);
+  });
+
+  it('a refresh while connected keeps the connected state the casts use, and its row in the sheet', async () => {
+    const logic = await home();
+    host.table(1, [tv(1), tv(2)]);
+    logic.doClickConnect(logic.deviceList[0]);
+    logic.doClickResetSearch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([logic.deviceState, logic.isConnected]).toEqual([DeviceState.connected, true]);
+    // the new search has found nothing yet, and its 30 s check finds a device connected
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect([logic.deviceState, logic.isConnected]).toEqual([DeviceState.connected, true]);
+    // the new search reports the same device in a new delivery: still the connected one
+    host.table(2, [tv(2), tv(1)]);
+    expect(logic.deviceList.map((d) => logic.isCurrent(d))).toEqual([false, true]);
+    expect(logic.connectedSeconds).toBe(31);
   });
 
   it('refuses a device that cannot play with "该设备不支持投屏"', async () => {
@@ -199,7 +245,25 @@ describe('the cast start', () => {
     const set = host.calls.find((c) => c.args?.action === 'SetAVTransportURI')!;
     expect(set.args).toMatchObject({ renderer: 1, type: 'Video', url: 'http://10.0.0.5:8080/video/' + generateMd5('clip.mp4') + '.mp4' });
     expect(onSuccess).toHaveBeenCalledOnce();
-    expect(host.inserts()).toHaveLength(1);
+    expect(host.history().map(([id]) => id)).toEqual(['clip.mp4']);
+  });
+
+  it('has the history row written before the TV is told anything, and moves it forward on a second cast', async () => {
+    const logic = await connected();
+    const seenBySet: [string, number][][] = [];
+    host.handlers['dlna.control'] = ({ action }: { action: string }) => {
+      if (action === 'SetAVTransportURI') seenBySet.push(host.history());
+      return '<ok/>';
+    };
+    await logic.doClickScreenProjection(video);
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await logic.doClickScreenProjection(video);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(seenBySet.map((rows) => rows.map(([id]) => id))).toEqual([['clip.mp4'], ['clip.mp4']]);
+    // one row per item, whose time the second cast moved on before its SetAVTransportURI
+    expect(seenBySet[1][0][1] - seenBySet[0][0][1]).toBeGreaterThanOrEqual(60_000);
+    expect(host.history()).toEqual(seenBySet[1]);
   });
 
   type Spoil = (h: ScriptedHost, l: KpHomeLogic) => void;
@@ -224,7 +288,38 @@ describe('the cast start', () => {
     expect(host.actions()).toEqual(sent);
     expect(currentToast()).toBe('投屏失败');
     expect(onSuccess).not.toHaveBeenCalled();
-    expect(host.inserts()).toHaveLength(0);
+    expect(host.history()).toEqual([]);
+  });
+
+  it('a failed re-cast leaves the row of the earlier cast with its time', async () => {
+    const logic = await connected();
+    await logic.doClickScreenProjection(video);
+    await vi.advanceTimersByTimeAsync(250);
+    const first = host.history();
+    host.handlers['dlna.control'] = () => {
+      throw new Error('request error , status 500');
+    };
+    await vi.advanceTimersByTimeAsync(5_000);
+    await logic.doClickScreenProjection(video);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(currentToast()).toBe('投屏失败');
+    expect(host.history()).toEqual(first);
+  });
+
+  const gone = () => Object.assign(new Error('no file'), { name: 'NotFoundError' });
+  it.each([
+    ['the library no longer knows the item', 'library.file'],
+    ['the file left the disk after the library read it', 'mediaServer.start'],
+  ])('%s: "投屏" says the file is gone, and nothing is cast', async (_what, method) => {
+    const logic = await connected();
+    host.handlers[method] = () => {
+      throw gone();
+    };
+    await logic.doClickScreenProjection(video);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(currentToast()).toBe(kFileGoneText);
+    expect(host.actions()).toEqual([]);
+    expect(host.history()).toEqual([]);
   });
 
   it('opens the device chooser instead of casting when nothing is connected', async () => {

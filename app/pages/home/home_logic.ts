@@ -37,7 +37,12 @@ export interface CastOptions {
   onSuccess?: () => void;
 }
 
+/** Takes back a history record written for a cast that did not start. */
+export type HistoryUndo = () => Promise<void>;
+
 export const kNoDeviceCheckMs = 30_000;
+/** "投屏" on a file deleted since the list was read. */
+export const kFileGoneText = '文件不存在或已被删除';
 export const kCastStartDelayMs = 200;
 const kMaxListItems = 10000;
 
@@ -119,7 +124,10 @@ export class KpHomeLogic extends BaseController {
   // ---- device discovery and connection
 
   async onInitDLNADevice(): Promise<void> {
-    this.deviceState = DeviceState.searching;
+    // the new search starts from nothing: renderers gone since the last one must not linger, or
+    // the 30 s check never sees an empty list; a connected device stays what casts go to
+    this.deviceList = [];
+    if (!this.isConnected) this.deviceState = DeviceState.searching;
     this.update(['idSearchState']);
     this.rendererSearch?.stop();
     this.tableOff?.();
@@ -144,10 +152,20 @@ export class KpHomeLogic extends BaseController {
       this.update(['idSearchState', 'idDeviceList']);
     });
     this.setTimeout(() => {
-      if (this.deviceList.length > 0) return;
+      if (this.deviceList.length > 0 || this.isConnected) return;
       this.deviceState = DeviceState.noFound;
       this.update(['idSearchState']);
     }, kNoDeviceCheckMs);
+  }
+
+  /** What the header, the rows and every cast go by: a device chosen and not dropped. */
+  get isConnected(): boolean {
+    return this.deviceState === DeviceState.connected && this.currentDevice !== null;
+  }
+
+  /** Whether a row's record stands for the connected device (records of later searches included). */
+  isCurrent(device: Renderer): boolean {
+    return this.currentDevice !== null && this.currentDevice.id === device.id;
   }
 
   doClickResetSearch = (): void => {
@@ -219,9 +237,23 @@ export class KpHomeLogic extends BaseController {
       this.showChooseDeviceSheet();
       return;
     }
-    const file = options.musicFile ?? (await entity.file().catch(() => null));
-    if (!file) return;
-    void this.onStartServer(file.path, entity, options.onSuccess).catch((e: Error) => console.error('media server: ' + e.message));
+    let file: CastFile;
+    try {
+      file = options.musicFile ?? (await entity.file());
+    } catch (e) {
+      this.castRefused(e as Error);
+      return;
+    }
+    void this.onStartServer(file.path, entity, options.onSuccess).catch((e: Error) => this.castRefused(e));
+  }
+
+  /** A cast that could not even be served: a file gone since the list was read says so. */
+  private castRefused(e: Error): void {
+    if (e.name === 'NotFoundError') {
+      showToast(kFileGoneText);
+      return;
+    }
+    console.error('media server: ' + e.message);
   }
 
   /** Replaces the media server by one for this file and, 200 ms later, has the renderer play it. */
@@ -237,14 +269,20 @@ export class KpHomeLogic extends BaseController {
     const server = await MediaHttpServer.bind(path, kind.main);
     this.httpServer = server;
     console.log(`media server on 0.0.0.0:${server.port}`);
-    this.setTimeout(() => void this.castStart(server, kind.cast, entity, onSuccess), kCastStartDelayMs);
+    // the row is on disk before the TV is told anything: a host that dies once the TV plays
+    // loses no history; written during the 200 ms, it costs the cast no time
+    const history = this.onInsertDB(entity).catch((e: Error) => {
+      console.error('history not recorded: ' + e.message);
+      return null;
+    });
+    this.setTimeout(() => void this.castStart(server, kind.cast, history, onSuccess), kCastStartDelayMs);
     await server.closed;
   }
 
   private async castStart(
     server: MediaHttpServer,
     type: CastMediaType,
-    entity: MediaItem,
+    history: Promise<HistoryUndo | null>,
     onSuccess?: () => void,
   ): Promise<void> {
     try {
@@ -254,29 +292,34 @@ export class KpHomeLogic extends BaseController {
       console.log('url: ' + url);
       const device = this.currentDevice;
       if (!device) throw new Error('no device connected');
+      await history;
       await device.setAVTransportURI(url, type);
       await device.play();
       onSuccess?.();
     } catch (e) {
       console.warn('cast failed: ' + (e as Error).message);
       showToast('投屏失败');
-      return;
+      // a cast that did not start is no history
+      const undo = await history;
+      await undo?.().catch((err: Error) => console.error('history not taken back: ' + err.message));
     }
-    void this.onInsertDB(entity).catch((e: Error) => console.error('history not recorded: ' + e.message));
   }
 
   // ---- history
 
-  async onInsertDB(entity: MediaItem): Promise<void> {
+  /** Records a cast of the item now; yields how to take the record back. */
+  async onInsertDB(entity: MediaItem): Promise<HistoryUndo> {
     const dao = DBUtils.instance.daoHistoryRecord;
     const [row] = await dao.findRecordByAlbumId(entity.id);
     const now = Date.now();
     if (!row) {
-      await dao.insertRecord(new HistoryRecordBean({ id: null, createTime: now, type: historyTypeOf(entity.type), albumId: entity.id }));
-      return;
+      const id = await dao.insertRecord(new HistoryRecordBean({ id: null, createTime: now, type: historyTypeOf(entity.type), albumId: entity.id }));
+      return () => dao.deleteRecord(id);
     }
+    const before = row.createTime;
     row.createTime = now;
     await dao.updateRecord(row);
+    return () => dao.updateRecord(new HistoryRecordBean({ ...row.toMap(), createTime: before }));
   }
 
   // ---- media lists

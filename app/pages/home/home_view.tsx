@@ -73,9 +73,9 @@ function DeviceArea() {
   return (
     <GetBuilder type={KpHomeLogic} id="idSearchState">
       {(l) => {
-        const connected = l.deviceState === DeviceState.connected && l.currentDevice !== null;
+        const connected = l.isConnected;
         return (
-          <UIColumn margin={{ horizontal: 15, top: 18, bottom: 20 }} radius={12} clip crossAxisAlignment="stretch" testId="device-area">
+          <UIColumn margin={{ horizontal: 15, top: 14, bottom: 20 }} radius={12} clip crossAxisAlignment="stretch" testId="device-area">
             <UIRow bgColor={kAppThemeColor} padding={{ horizontal: 15, vertical: 12 }}>
               <UIExpanded>
                 <UIText text={connected ? '已连接该设备' : '点击设备开始投屏'} size={16} weight="bold" color={kWhiteColor} testId="device-title" />

@@ -32,14 +32,17 @@ export function ChooseDeviceSheet({ logic }: { logic: KpHomeLogic }) {
         {(l) => {
           if (l.deviceState === DeviceState.searching) return <SearchingView />;
           if (l.deviceState === DeviceState.noFound) return <NoDeviceView onRetry={() => void l.onInitDLNADevice()} />;
+          // the connected device keeps its row while a new search has not listed it yet
+          const current = l.isConnected ? l.currentDevice : null;
+          const rows = current && !l.deviceList.some((d) => l.isCurrent(d)) ? [current, ...l.deviceList] : l.deviceList;
           return (
             <div data-testid="sheet-device-list">
-              {l.deviceList.map((d) => (
+              {rows.map((d) => (
                 <DeviceRow
                   key={d.id}
                   device={d}
                   action={
-                    d === l.currentDevice
+                    l.isCurrent(d)
                       ? { text: '已连接', filled: true, onTap: l.doClickDisconnect }
                       : { text: '连接', filled: false, onTap: () => l.doClickConnect(d) }
                   }

@@ -33,8 +33,9 @@ export function SearchingView() {
 /** The no-device picture, "未搜索到设备" and "重新搜索". */
 export function NoDeviceView({ onRetry }: { onRetry: () => void }) {
   return (
-    <UIColumn padding={{ vertical: 16 }} spacing={10} testId="device-no-found">
-      <UIImage assetName="img_home_no_device.png" width={120} fit="fitWidth" />
+    // compact, so that "重新搜索" stands clear of the tab bar on a 812-high screen without scrolling
+    <UIColumn padding={{ top: 8, bottom: 14 }} spacing={8} testId="device-no-found">
+      <UIImage assetName="img_home_no_device.png" width={96} fit="fitWidth" />
       <UIText text="未搜索到设备" size={14} color={kAppSub2TextColor} />
       <UIStrokeButton text="重新搜索" width={220} height={hu(33)} radius={17} fontSize={14} onTap={onRetry} testId="device-retry" />
     </UIColumn>

@@ -1,0 +1,138 @@
+// The first cast after start, as a user meets it: a new host on a fresh data folder, a new
+// Chromium, the casting tab, the renderer connected, "视频", and a tap on a tile's "投屏".
+// Measured from that tap (the click in the page) to the host sending gmediarender the
+// SetAVTransportURI, and to gmediarender's first request for the file; the 200 ms start delay
+// included. The channel calls the page makes on the way are timed too, to show where the time
+// goes. Run inside the test namespaces:
+//   bash scripts/netns.sh node --import tsx bench/cast-browser.ts [--rounds N]
+import diagnostics from 'node:diagnostics_channel';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startGmediarender } from '../host/dlna/testing/gmediarender.ts';
+import { launchBrowser } from '../test/support/browser.ts';
+import { startTestHost } from '../test/support/host.ts';
+
+if (!process.env.KP_TEST_TV_NS) {
+  console.error('run this inside the test namespaces as root: bash scripts/netns.sh node --import tsx bench/cast-browser.ts');
+  process.exit(1);
+}
+const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' } } });
+const ROUNDS = Math.max(1, Number(values.rounds) || 5);
+const say = (s: string) => process.stdout.write(s + '\n');
+const now = () => performance.timeOrigin + performance.now();
+
+const media = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-bench-cast-browser-'));
+execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=30:size=320x240:rate=15',
+  '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(media, 'bench.mp4')]);
+
+// What the host sends the TV and what the TV asks of the media server: the host runs here.
+let sentSet: number | null = null;
+let firstGet: number | null = null;
+diagnostics.subscribe('http.client.request.start', (msg) => {
+  const req = (msg as { request: ClientRequest }).request;
+  if (sentSet === null && String(req.getHeader('soapaction') ?? '').includes('#SetAVTransportURI')) sentSet = now();
+});
+diagnostics.subscribe('http.server.request.start', (msg) => {
+  const req = (msg as { request: IncomingMessage }).request;
+  if (firstGet === null && req.url?.startsWith('/video/')) firstGet = now();
+});
+
+/** In the page: the time of each click, and of each channel message out and in (a text, as the
+ * compiler's helpers would not exist in the page). */
+const instrument = `
+  window.__kpBench = { taps: [], wire: [] };
+  const t = () => performance.timeOrigin + performance.now();
+  document.addEventListener('click', () => window.__kpBench.taps.push(t()), { capture: true });
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    window.__kpBench.wire.push([t(), 'out', String(data).slice(0, 200)]);
+    if (!this.__kpBench) {
+      this.__kpBench = true;
+      this.addEventListener('message', (e) => window.__kpBench.wire.push([t(), 'in', String(e.data).slice(0, 200)]));
+    }
+    return send.call(this, data);
+  };
+`;
+
+interface Round {
+  toSet: number;
+  toGet: number;
+  steps: string[];
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function oneRound(tvName: string): Promise<Round> {
+  sentSet = null;
+  firstGet = null;
+  const host = await startTestHost(
+    { initAd: 'startover', acceptedAgreement: true },
+    { KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0', KP_MEDIA_DIRS: media, KP_GRANT_ALL: '1', KP_WIFI_NAME: 'Bench-WiFi' },
+  );
+  const browser = await launchBrowser();
+  try {
+    host.host.prefs.set('privacy_accept', true);
+    await host.host.prefs.flush();
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    await page.addInitScript({ content: instrument });
+    await page.goto(host.url);
+    const row = page.getByTestId('device-row').filter({ hasText: tvName });
+    await row.getByText('连接', { exact: true }).click({ timeout: 30_000 });
+    await page.getByText('已连接该设备').waitFor();
+    await page.getByRole('button', { name: '视频', exact: true }).click();
+    const cast = page.getByTestId('asset-item').filter({ hasText: 'bench.mp4' }).getByTestId('asset-item-cast');
+    await cast.waitFor();
+    const mark = await page.evaluate(() => {
+      const b = (window as unknown as { __kpBench: { taps: number[]; wire: unknown[] } }).__kpBench;
+      return { taps: b.taps.length, wire: b.wire.length };
+    });
+    await cast.click();
+    const end = Date.now() + 10_000;
+    while ((sentSet === null || firstGet === null) && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    if (sentSet === null || firstGet === null) throw new Error('the TV was not told, or did not ask for the file');
+    const b = await page.evaluate(() => (window as unknown as { __kpBench: { taps: number[]; wire: [number, string, string][] } }).__kpBench);
+    const tap = b.taps[mark.taps];
+    if (tap === undefined) throw new Error(`no tap recorded: ${JSON.stringify(mark)} ${b.taps.length} ${b.wire.length}`);
+    const methods = new Map<number, string>();
+    const steps: string[] = [];
+    for (const [t, dir, text] of b.wire.slice(mark.wire)) {
+      if (t < tap) continue;
+      if (t > sentSet) break;
+      const id = /"id":(\d+)/.exec(text)?.[1];
+      const method = /"method":"([^"]+)"/.exec(text)?.[1];
+      const action = /"action":"([^"]+)"/.exec(text)?.[1];
+      if (dir === 'out' && id && method) methods.set(Number(id), method + (action ? ' ' + action : ''));
+      const what = dir === 'out' ? '→ ' + (methods.get(Number(id)) ?? text.slice(0, 40)) : '← ' + (id ? methods.get(Number(id)) ?? 'answer ' + id : (/"event":"([^"]+)"/.exec(text)?.[1] ?? 'event'));
+      steps.push(`${(t - tap).toFixed(0).padStart(5)} ms ${what}`);
+    }
+    steps.push(`${(sentSet - tap).toFixed(0).padStart(5)} ms host sends SetAVTransportURI`);
+    steps.push(`${(firstGet - tap).toFixed(0).padStart(5)} ms the TV asks for the file`);
+    await page.close();
+    return { toSet: sentSet - tap, toGet: firstGet - tap, steps };
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
+const tv = startGmediarender('Bench TV');
+try {
+  const rounds: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await oneRound(tv.name));
+  const toSet = rounds.map((r) => r.toSet);
+  const toGet = rounds.map((r) => r.toGet);
+  say(`first cast after start, in Chromium (${ROUNDS} cold starts of host and browser; the 200 ms start delay included):`);
+  say(`  tap on 投屏 → SetAVTransportURI sent: median ${median(toSet).toFixed(0)} ms, best ${Math.min(...toSet).toFixed(0)}, worst ${Math.max(...toSet).toFixed(0)} (goal ≤ 400 ms)`);
+  say(`  tap on 投屏 → the TV's first request for the file: median ${median(toGet).toFixed(0)} ms, best ${Math.min(...toGet).toFixed(0)}, worst ${Math.max(...toGet).toFixed(0)}`);
+  const typical = rounds.find((r) => r.toSet === median(toSet))!;
+  say('  where the time of the median round went (page clock for channel messages):');
+  for (const s of typical.steps) say('    ' + s);
+} finally {
+  tv.kill();
+  fs.rmSync(media, { recursive: true, force: true });
+}
+process.exit(0);
