@@ -13,8 +13,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startGmediarender } from '../host/dlna/testing/gmediarender.ts';
-import { launchBrowser } from '../test/support/browser.ts';
-import { startTestHost } from '../test/support/host.ts';
+
+// The test's browser and host helpers, loaded at run time: the host's type check takes in no browser code.
+const { launchBrowser } = await import(new URL('../test/support/browser.ts', import.meta.url).href);
+const { startTestHost } = await import(new URL('../test/support/host.ts', import.meta.url).href);
 
 if (!process.env.KP_TEST_TV_NS) {
   console.error('run this inside the test namespaces as root: bash scripts/netns.sh node --import tsx bench/cast-browser.ts');
@@ -86,15 +88,12 @@ async function oneRound(tvName: string): Promise<Round> {
     await page.getByRole('button', { name: '视频', exact: true }).click();
     const cast = page.getByTestId('asset-item').filter({ hasText: 'bench.mp4' }).getByTestId('asset-item-cast');
     await cast.waitFor();
-    const mark = await page.evaluate(() => {
-      const b = (window as unknown as { __kpBench: { taps: number[]; wire: unknown[] } }).__kpBench;
-      return { taps: b.taps.length, wire: b.wire.length };
-    });
+    const mark: { taps: number; wire: number } = await page.evaluate('({ taps: window.__kpBench.taps.length, wire: window.__kpBench.wire.length })');
     await cast.click();
     const end = Date.now() + 10_000;
     while ((sentSet === null || firstGet === null) && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
     if (sentSet === null || firstGet === null) throw new Error('the TV was not told, or did not ask for the file');
-    const b = await page.evaluate(() => (window as unknown as { __kpBench: { taps: number[]; wire: [number, string, string][] } }).__kpBench);
+    const b: { taps: number[]; wire: [number, string, string][] } = await page.evaluate('window.__kpBench');
     const tap = b.taps[mark.taps];
     if (tap === undefined) throw new Error(`no tap recorded: ${JSON.stringify(mark)} ${b.taps.length} ${b.wire.length}`);
     const methods = new Map<number, string>();
