@@ -2,17 +2,15 @@
 // account deletion and feedback. Answers are envelopes; a refusal is a business failure
 // whose msg the app shows as it is, so every msg here is for the user.
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
-import { verifySdkToken } from '../host/native/sdk-tokens.ts';
+import { verifySdkToken } from '../shared/sdk-tokens.ts';
+import type { CenterInfoAnswer, EmptyBody, EndpointAnswer, Envelope, LoginAnswer } from '../shared/rest.ts';
 import type { BackendStore, Identity, UserRecord } from './store/types.ts';
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  data: unknown;
-}
+export type { Envelope };
 
-export const ok = (data: unknown = {}): Envelope => ({ code: 200, msg: 'success', data });
-export const fail = (code: number, msg: string): Envelope => ({ code, msg, data: null });
+export const ok = <T>(data: T): Envelope<T> => ({ code: 200, msg: 'success', data });
+export const fail = (code: number, msg: string): Envelope<never> => ({ code, msg, data: null });
+const done = (): Envelope<EmptyBody> => ok({});
 
 /** One code per number per minute; it dies after five wrong tries or five minutes. */
 export const SMS_RULES = { resendMs: 60_000, ttlMs: 5 * 60_000 };
@@ -83,7 +81,7 @@ function deviceMembers(body: Body): void {
   requiredText(body, 'realChannel');
 }
 
-function loginAnswer(user: UserRecord, token: string): Envelope {
+function loginAnswer(user: UserRecord, token: string): Envelope<LoginAnswer> {
   return ok({ mobile: user.mobile, nickname: user.nickname, token, userId: user.userId });
 }
 
@@ -108,14 +106,14 @@ export class Accounts {
     return createHmac('sha256', this.codeKey).update(`${mobile}:${code}`).digest('hex');
   }
 
-  private async issueToken(identity: Identity): Promise<Envelope> {
+  private async issueToken(identity: Identity): Promise<Envelope<LoginAnswer>> {
     const token = randomBytes(32).toString('base64url');
     const user = await this.store.login(identity, tokenHash(token), this.now());
     return loginAnswer(user, token);
   }
 
   /** Runs one endpoint, turning bad members into the business failure that names them. */
-  private async guard(fn: () => Promise<Envelope>): Promise<Envelope> {
+  private async guard<T>(fn: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
     try {
       return await fn();
     } catch (e) {
@@ -124,7 +122,7 @@ export class Accounts {
     }
   }
 
-  sendMobileCode(body: Body): Promise<Envelope> {
+  sendMobileCode(body: Body): Promise<Envelope<EndpointAnswer<'/login/sendMobileCode'>>> {
     return this.guard(async () => {
       const mobile = requiredText(body, 'mobile');
       if (!MOBILE.test(mobile)) return fail(400, MSG.badMobile);
@@ -136,7 +134,7 @@ export class Accounts {
     });
   }
 
-  mobileCodeLogin(body: Body): Promise<Envelope> {
+  mobileCodeLogin(body: Body): Promise<Envelope<LoginAnswer>> {
     return this.guard(async () => {
       const code = requiredText(body, 'code');
       const mobile = requiredText(body, 'mobile');
@@ -150,7 +148,7 @@ export class Accounts {
     });
   }
 
-  aliMobileLogin(body: Body): Promise<Envelope> {
+  aliMobileLogin(body: Body): Promise<Envelope<LoginAnswer>> {
     return this.guard(async () => {
       const accessToken = requiredText(body, 'accessToken');
       deviceMembers(body);
@@ -161,7 +159,7 @@ export class Accounts {
     });
   }
 
-  wechatLogin(body: Body): Promise<Envelope> {
+  wechatLogin(body: Body): Promise<Envelope<LoginAnswer>> {
     return this.guard(async () => {
       const code = requiredText(body, 'code');
       deviceMembers(body);
@@ -174,25 +172,25 @@ export class Accounts {
   }
 
   /** The user of the "Authorization" header, or the failure to answer with. */
-  private async user(authorization: string): Promise<UserRecord | Envelope> {
+  private async user(authorization: string): Promise<UserRecord | Envelope<never>> {
     if (!authorization) return fail(401, MSG.notLoggedIn);
     return (await this.store.userByToken(tokenHash(authorization))) ?? fail(401, MSG.tokenInvalid);
   }
 
-  async centerInfo(authorization: string): Promise<Envelope> {
+  async centerInfo(authorization: string): Promise<Envelope<CenterInfoAnswer>> {
     const user = await this.user(authorization);
     if ('code' in user) return user;
     return ok({ headImgUrl: user.headImgUrl, mobile: user.mobile, nickname: user.nickname, userId: user.userId });
   }
 
-  async unregister(authorization: string): Promise<Envelope> {
+  async unregister(authorization: string): Promise<Envelope<EmptyBody>> {
     const user = await this.user(authorization);
     if ('code' in user) return user;
     await this.store.deleteUser(user.userId);
-    return ok({});
+    return done();
   }
 
-  feedbackSubmit(body: Body, headers: ClientHeaders): Promise<Envelope> {
+  feedbackSubmit(body: Body, headers: ClientHeaders): Promise<Envelope<EmptyBody>> {
     return this.guard(async () => {
       const contact = requiredText(body, 'contact');
       const content = requiredText(body, 'content');
@@ -215,7 +213,7 @@ export class Accounts {
         },
         this.now(),
       );
-      return ok({});
+      return done();
     });
   }
 }

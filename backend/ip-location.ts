@@ -2,19 +2,13 @@
 // leave the machine.
 import { createRequire } from 'node:module';
 import type IP2RegionClass from 'ip2region';
+import type { IpLocationAnswer } from '../shared/rest.ts';
 
 // A CommonJS package whose class is its "default" member: loaded the same way under plain
 // Node ESM and under the test runner's interop.
 const IP2Region = (createRequire(import.meta.url)('ip2region') as { default: typeof IP2RegionClass }).default;
 
 export const IPV4 = /^((25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])\.){3}(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])$/;
-
-export interface IpLocation {
-  country: string;
-  province: string;
-  city: string;
-  isp: string;
-}
 
 const PRIVATE = '内网IP';
 
@@ -26,7 +20,7 @@ let query: IP2RegionClass | null = null;
  * address is a local one, and an unknown part says so, so the app's "province-city" line
  * never has an empty side.
  */
-export function locateIp(ip: string): IpLocation | null {
+export function locateIp(ip: string): IpLocationAnswer | null {
   if (!IPV4.test(ip)) return null;
   query ??= new IP2Region({ disableIpv6: true });
   const r = query.search(ip);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../host/config.ts';
 import { HostHttpClient } from '../host/http/client.ts';
-import { mintSdkToken } from '../host/native/sdk-tokens.ts';
+import { mintSdkToken } from '../shared/sdk-tokens.ts';
 import { MSG } from './accounts.ts';
 import { type BackendChild, startBackendChild, startReferenceBackend } from './child.ts';
 import { backendClient, createTestDatabase, device, testPgUrl, type TestDatabase } from './testing.ts';

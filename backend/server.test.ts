@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mintSdkToken } from '../host/native/sdk-tokens.ts';
+import { mintSdkToken } from '../shared/sdk-tokens.ts';
 import { MSG } from './accounts.ts';
 import { type Backend, SIGN_MSG, startBackend } from './server.ts';
 import { openSqliteStore } from './store/sqlite.ts';

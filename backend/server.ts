@@ -5,7 +5,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { JsonReal, calcSign, parseJsonForSign, signEquals } from '../shared/sign.ts';
-import { Accounts, type Body, type ClientHeaders, type Envelope, fail, ok } from './accounts.ts';
+import { type EndpointAnswer, type EndpointPath, type Envelope, IP_LOCATION_PATH, type IpLocationAnswer, REST_BASE_PATH } from '../shared/rest.ts';
+import { Accounts, type Body, type ClientHeaders, fail, ok } from './accounts.ts';
 import { locateIp } from './ip-location.ts';
 import type { BackendStore } from './store/types.ts';
 
@@ -34,7 +35,7 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-type Route = (body: Body, headers: ClientHeaders) => Promise<Envelope>;
+type Route<P extends EndpointPath> = (body: Body, headers: ClientHeaders) => Promise<Envelope<EndpointAnswer<P>>>;
 
 class HttpFailure extends Error {
   constructor(
@@ -106,17 +107,20 @@ function send(res: http.ServerResponse, status: number, env: Envelope | Record<s
 export function backendHandler(o: BackendOptions): http.RequestListener {
   const accounts = new Accounts(o);
   const log = o.log ?? (() => {});
-  const routes: Record<string, Route> = {
-    '/api/login/sendMobileCode': (b) => accounts.sendMobileCode(b),
-    '/api/login/mobileCodeLogin': (b) => accounts.mobileCodeLogin(b),
-    '/api/login/aliMobileLogin': (b) => accounts.aliMobileLogin(b),
-    '/api/login/wechatLogin': (b) => accounts.wechatLogin(b),
-    '/api/user/centerInfo': (_b, h) => accounts.centerInfo(h.authorization),
-    '/api/user/unregister': (_b, h) => accounts.unregister(h.authorization),
-    '/api/feedback/submit': (b, h) => accounts.feedbackSubmit(b, h),
+  const endpoints: { [P in EndpointPath]: Route<P> } = {
+    '/login/sendMobileCode': (b) => accounts.sendMobileCode(b),
+    '/login/mobileCodeLogin': (b) => accounts.mobileCodeLogin(b),
+    '/login/aliMobileLogin': (b) => accounts.aliMobileLogin(b),
+    '/login/wechatLogin': (b) => accounts.wechatLogin(b),
+    '/user/centerInfo': (_b, h) => accounts.centerInfo(h.authorization),
+    '/user/unregister': (_b, h) => accounts.unregister(h.authorization),
+    '/feedback/submit': (b, h) => accounts.feedbackSubmit(b, h),
   };
+  const routes = new Map<string, Route<EndpointPath>>(
+    Object.entries(endpoints).map(([p, route]) => [REST_BASE_PATH + p, route as Route<EndpointPath>]),
+  );
 
-  const ipLocation = (body: Body): Envelope => {
+  const ipLocation = (body: Body): Envelope<IpLocationAnswer> => {
     const ip = body.clientIp;
     if (typeof ip !== 'string') return fail(400, '参数错误：clientIp');
     const where = locateIp(ip);
@@ -137,8 +141,8 @@ export function backendHandler(o: BackendOptions): http.RequestListener {
         pathname = '(bad address)';
         return done(400, fail(400, '请求地址错误'));
       }
-      const route = routes[pathname];
-      const isIp = pathname === '/amap/getIpLocation';
+      const route = routes.get(pathname);
+      const isIp = pathname === '/' + IP_LOCATION_PATH;
       if (!route && !isIp) return done(404, fail(404, '接口不存在'));
       if (req.method !== 'POST') return done(405, fail(405, '请使用POST请求'), { allow: 'POST' });
       try {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
-import { mintSdkToken } from '../host/native/sdk-tokens.ts';
+import { mintSdkToken } from '../shared/sdk-tokens.ts';
 import { type BackendChild, startBackendChild } from '../backend/child.ts';
 import { backendClient, createTestDatabase, device, testPgUrl } from '../backend/testing.ts';
 

@@ -11,7 +11,7 @@ import { openSqliteStore } from '../backend/store/sqlite.ts';
 import type { BackendStore } from '../backend/store/types.ts';
 import { ensureBackendCertificate } from '../backend/tls.ts';
 import { HostHttpClient } from '../host/http/client.ts';
-import { mintSdkToken } from '../host/native/sdk-tokens.ts';
+import { mintSdkToken } from '../shared/sdk-tokens.ts';
 import { GlobalConfig } from '../app/config/global_config.ts';
 import { Loading } from '../app/framework/index.ts';
 import { ApiService } from '../app/network/api_service.ts';

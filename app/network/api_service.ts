@@ -1,5 +1,6 @@
 // The calls pages and the user store make: each builds its own client, sends one request
 // and completes with the record, or fails when there is none (the failure was handled below).
+import { IP_LOCATION_PATH, type IpLocationAnswer, type IpLocationRequest } from '../../shared/rest.ts';
 import { GlobalConfig } from '../config/global_config.ts';
 import { showToast } from '../framework/index.ts';
 import { GroMoreUtils, currentChannel } from '../plugin/rk_plugin.ts';
@@ -29,12 +30,10 @@ export class NoResultError extends Error {
   }
 }
 
-export const kIpLocationPath = 'amap/getIpLocation';
-
 /** The lookup's own client: no base address, no headers or signature of the backend's. */
 class IpLookupClient {
   constructor(private readonly transport: () => HttpTransport) {}
-  async postJson(url: string, body: Record<string, string>): Promise<{ status: number; json: unknown }> {
+  async postJson(url: string, body: IpLocationRequest): Promise<{ status: number; json: unknown }> {
     const res: HttpResponseData = await this.transport().request({
       url,
       method: 'POST',
@@ -102,7 +101,7 @@ export const ApiService = {
   async onGetIpLocation(ip: string): Promise<string | null> {
     ipClient ??= new IpLookupClient(defaultTransport);
     const config = GlobalConfig.config;
-    const { status, json } = await ipClient.postJson(joinUrl(config.ipServiceUrl, kIpLocationPath), {
+    const { status, json } = await ipClient.postJson(joinUrl(config.ipServiceUrl, IP_LOCATION_PATH), {
       clientIp: ip,
       projectId: config.projectId,
       appClient: config.appClient,
@@ -110,7 +109,7 @@ export const ApiService = {
       version: GlobalConfig.packageInfo?.version ?? '',
     });
     if (status === 200) {
-      const answer = json as { code?: unknown; data?: { province?: unknown; city?: unknown } } | null;
+      const answer = json as { code?: unknown; data?: Partial<IpLocationAnswer> } | null;
       if (answer && typeof answer === 'object' && answer.code === 200) {
         const data = answer.data;
         if (!data || typeof data !== 'object') return null;

@@ -1,4 +1,6 @@
-// One operation per backend endpoint: a POST of the request record to base address + path.
+// One operation per backend endpoint: a POST of the request record to base address + path,
+// typed from the shared REST map.
+import type { EndpointAnswer, EndpointPath, EndpointRequest } from '../../shared/rest.ts';
 import { ApiClient, type ApiResponse, type ApiServiceBinding } from './api_client.ts';
 import { CommonConverter, ErrorResponseConverter } from './common_converter.ts';
 import {
@@ -14,6 +16,8 @@ import {
   type RecordType,
 } from './models.ts';
 
+type AnswerRecord<P extends EndpointPath> = { readonly [K in keyof EndpointAnswer<P>]: EndpointAnswer<P>[K] | null };
+
 export class BackendService implements ApiServiceBinding {
   constructor(public client: ApiClient) {}
 
@@ -24,7 +28,12 @@ export class BackendService implements ApiServiceBinding {
     );
   }
 
-  private post<R extends JsonRecord>(path: string, body: JsonRecord, type: RecordType<R>): Promise<ApiResponse<R>> {
+  // The record posted has the endpoint's members; the one decoded has each member of its answer.
+  private post<P extends EndpointPath, R extends JsonRecord & AnswerRecord<P>>(
+    path: P,
+    body: JsonRecord & EndpointRequest<P>,
+    type: RecordType<R>,
+  ): Promise<ApiResponse<R>> {
     return this.client.send<R>({ method: 'POST', path, headers: {}, body }, type);
   }
 

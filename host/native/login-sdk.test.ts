@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Run } from '../channel/run.ts';
 import { LoginSdks, maskPhone } from './login-sdk.ts';
-import { verifySdkToken } from './sdk-tokens.ts';
+import { verifySdkToken } from '../../shared/sdk-tokens.ts';
 
 const SECRET = 'test-sdk-secret';
 let dir: string;

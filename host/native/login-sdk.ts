@@ -9,7 +9,7 @@ import { NamedError } from '../../shared/errors.ts';
 import type { Run } from '../channel/run.ts';
 import { JsonDocument } from '../store/json-file.ts';
 import { readNativeSettings } from './native.ts';
-import { mintSdkToken } from './sdk-tokens.ts';
+import { mintSdkToken } from '../../shared/sdk-tokens.ts';
 
 /** Keys of the native settings file that shape the stand-ins (tests and demos set them). */
 export interface LoginSdkSettings {
