@@ -57,6 +57,19 @@ describe('text field rules', () => {
     expect(admitText('', { allow: /^[0-9.]+$/ })).toBe('');
     expect(admitText('字'.repeat(501), { maxLength: 500 })).toHaveLength(500);
   });
+
+  it('counts characters as a reader does, not UTF-16 units', () => {
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    const cases: [what: string, text: string, max: number, kept: string][] = [
+      ['emoji fill the cap one each', '\u{1F600}'.repeat(500), 500, '\u{1F600}'.repeat(500)],
+      ['the 501st emoji is dropped whole', '\u{1F600}'.repeat(501), 500, '\u{1F600}'.repeat(500)],
+      ['a family of three joined is one', 'ab' + family + 'c', 3, 'ab' + family],
+      ['a flag is one', '\u{1F1E8}\u{1F1F3}x', 1, '\u{1F1E8}\u{1F1F3}'],
+      ['a letter keeps its accent', 'e\u0301e\u0301', 1, 'e\u0301'],
+      ['plain text is cut at the cap', 'abcdef', 4, 'abcd'],
+    ];
+    for (const [what, text, max, kept] of cases) expect(admitText(text, { maxLength: max }), what).toBe(kept);
+  });
 });
 
 describe('one-click login events', () => {

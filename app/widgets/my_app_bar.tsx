@@ -1,7 +1,7 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { useRoute } from '../framework/hooks.tsx';
-import { getRouteStack, maybePop, subscribeNavigation } from '../framework/navigation.ts';
+import { type ReactNode } from 'react';
+import { getRouteStack, maybePop } from '../framework/navigation.ts';
 import { phoneSystem } from '../platform/phone/system.ts';
+import { useStatusBarStyle } from './status_bar_style.ts';
 import { sp, useScreen, w } from '../framework/screen.ts';
 import { UIImage } from '../brick/ui_image.tsx';
 import { isColorDark, kAppTextColor, kTransparent, kWhiteColor, toColor, type ColorLike } from '../style/style.ts';
@@ -36,17 +36,8 @@ export function MyAppBar(p: MyAppBarProps) {
   const bg = toColor(p.backgroundColor ?? kTransparent);
   const style = appBarStatusStyle(bg, p.statusBarStyle);
   const fg = style === 'light' ? kWhiteColor : kAppTextColor;
-  const { onStatusBarStyle } = p;
-  const route = useRoute();
   // Dialogs and sheets leave the status bar to the page under them.
-  const onTop = useSyncExternalStore(subscribeNavigation, () => {
-    if (!route) return true;
-    const pages = getRouteStack().filter((r) => r.kind === 'page');
-    return pages[pages.length - 1] === route;
-  });
-  useEffect(() => {
-    if (onTop) (onStatusBarStyle ?? phoneSystem.setStatusBarStyle)(style);
-  }, [style, onStatusBarStyle, onTop]);
+  useStatusBarStyle(style, p.onStatusBarStyle ?? phoneSystem.setStatusBarStyle);
   const back = () => {
     const active = typeof document !== 'undefined' ? document.activeElement : null;
     if (active instanceof HTMLElement) active.blur();

@@ -74,13 +74,18 @@ export function TrackSlider(p: TrackSliderProps) {
       data-testid={p.testId}
       onKeyDown={onKey}
       onPointerDown={(e) => {
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        // No mouse-down default: it would select or start a native drag of the thumb, and the
+        // browser then cancels the pointer after the first step of a drag begun on it.
+        e.preventDefault();
+        e.currentTarget.focus();
         e.currentTarget.setPointerCapture?.(e.pointerId);
         fromPointer(e);
       }}
       onPointerMove={(e) => {
         if (e.currentTarget.hasPointerCapture?.(e.pointerId)) fromPointer(e);
       }}
-      style={{ position: 'relative', width: '100%', height, touchAction: 'none', cursor: 'pointer', outlineOffset: 2 }}
+      style={{ position: 'relative', width: '100%', height, touchAction: 'none', userSelect: 'none', cursor: 'pointer', outlineOffset: 2 }}
     >
       <div
         style={{

@@ -1,5 +1,5 @@
 // A text field bound to a controller that holds its text, with the input rules the pages
-// need: a length cap, and a filter that admits a change only when all of the text passes.
+// need: a length cap in characters, and a filter that admits a change only when all of the text passes.
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { sp } from '../framework/screen.ts';
 import { cssColor, kAppSub2TextColor, kAppTextColor, type ColorLike } from '../style/style.ts';
@@ -48,11 +48,25 @@ export interface MyTextFieldProps {
   style?: CSSProperties;
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first `max` characters as a reader counts them: an emoji, a flag or a letter with its accents is one. */
+export function firstCharacters(text: string, max: number): string {
+  // no text of `max` UTF-16 units or fewer has more than `max` characters
+  if (text.length <= max) return text;
+  let n = 0;
+  for (const { index } of graphemes.segment(text)) {
+    if (n === max) return text.slice(0, index);
+    n++;
+  }
+  return text;
+}
+
 /** The text a change leaves, after the field's rules; null when the change is refused. */
 export function admitText(next: string, p: Pick<MyTextFieldProps, 'maxLength' | 'allow' | 'charFilter'>): string | null {
   let t = next;
   if (p.charFilter) t = [...t].filter((c) => p.charFilter!.test(c)).join('');
-  if (p.maxLength !== undefined && t.length > p.maxLength) t = t.slice(0, p.maxLength);
+  if (p.maxLength !== undefined) t = firstCharacters(t, p.maxLength);
   if (p.allow && t !== '' && !p.allow.test(t)) return null;
   return t;
 }
@@ -91,7 +105,7 @@ export function MyTextField(p: MyTextFieldProps) {
     'data-testid': p.testId,
     'aria-label': p.label ?? p.hint,
     placeholder: p.hint,
-    maxLength: p.maxLength,
+    // no maxLength attribute: the browser counts UTF-16 units there, two for an emoji
     value: text,
     className: 'kp-text-field',
     style,

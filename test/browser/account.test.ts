@@ -325,7 +325,15 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await expectNoAxeViolations(page);
     await page.getByTestId('feedback-page').getByRole('button', { name: '确定' }).click();
     await overlay(page, '请输入反馈的问题或建议');
-    await page.getByTestId('feedback-content').fill('投屏很好用，希望支持更多电视');
+    // 500 characters, an emoji one of them: 500 emoji fit, a 501st character does not
+    const content = page.getByTestId('feedback-content');
+    await content.fill('\u{1F600}'.repeat(501));
+    expect([...(await content.inputValue())]).toHaveLength(500);
+    await content.press('End');
+    await content.pressSequentially('字');
+    expect((await content.inputValue()).endsWith('\u{1F600}')).toBe(true);
+    expect([...(await content.inputValue())]).toHaveLength(500);
+    await content.fill('投屏很好用，希望支持更多电视');
     await page.getByTestId('feedback-page').getByRole('button', { name: '确定' }).click();
     await overlay(page, '请输入联系方式');
     await page.getByTestId('feedback-contact').fill('x'.repeat(40));

@@ -138,6 +138,8 @@ describe('capture tools and mirroring pages in the browser', () => {
       else await page.waitForTimeout(100);
     }
     await target.waitFor({ timeout: 1000 });
+    // and has slid in: a box read while it slides is not where the page stays
+    await target.evaluate((el) => Promise.all((el.closest('[data-route]')?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined))));
   }
 
   /** The home page's list of one media kind, as titles with their info line. */
@@ -601,6 +603,16 @@ describe('capture tools and mirroring pages in the browser', () => {
     expect(await page.getByTestId('drawing-pen').getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByRole('slider', { name: '画笔大小' }).getAttribute('aria-valuenow')).toBe('2');
     expect(await page.getByTestId('drawing-color-ffffffff').getAttribute('aria-pressed')).toBe('true');
+    // the width bar: 275 wide, 40 of space, the label, 20 more, then the slider up to 20 before the end
+    {
+      const bar = (await page.getByTestId('drawing-width-bar').boundingBox())!;
+      const label = (await page.getByTestId('drawing-width-bar').getByText('大小', { exact: true }).boundingBox())!;
+      const track = (await page.getByRole('slider', { name: '画笔大小' }).boundingBox())!;
+      expect(bar.width).toBeCloseTo(275, 0);
+      expect(label.x - bar.x).toBeCloseTo(40, 0);
+      expect(track.x - (label.x + label.width)).toBeCloseTo(20, 0);
+      expect(bar.x + bar.width - (track.x + track.width)).toBeCloseTo(20, 0);
+    }
     const stroke = async (y: number, x0 = 40, x1 = 300) => {
       await page.mouse.move(box.x + x0, box.y + y);
       await page.mouse.down();
@@ -656,6 +668,17 @@ describe('capture tools and mirroring pages in the browser', () => {
     await page.mouse.move(sb.x + sb.width * 0.75, sb.y + sb.height / 2, { steps: 4 });
     await page.mouse.up();
     expect(Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(7.5, 0);
+    // a drag begun on the thumb right where the last one ended follows the finger all the way
+    await page.mouse.move(sb.x + sb.width * 0.75, sb.y + sb.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(sb.x + sb.width * 0.2, sb.y + sb.height / 2, { steps: 6 });
+    await page.mouse.up();
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(2, 0);
+    await page.mouse.move(sb.x + sb.width * 0.2, sb.y + sb.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(sb.x + sb.width * 0.75, sb.y + sb.height / 2, { steps: 6 });
+    await page.mouse.up();
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(7.5, 0);
     await page.getByTestId('drawing-pen').click();
     expect(await page.getByTestId('drawing-pen').getAttribute('aria-pressed')).toBe('true');
     // the pen keeps yellow, at the new width
@@ -678,9 +701,32 @@ describe('capture tools and mirroring pages in the browser', () => {
   it('镜像投屏: the tab and its help pages with their texts and pictures; "开始镜像" opens the cast settings', { timeout: 60_000 }, async () => {
     await start({ KP_GRANT_ALL: '1' });
     const page = await openHome([]);
+    // after a dark page, the light tab has dark status-bar icons again
+    await openTool(page, '画板', 'drawing-page');
+    await expect.poll(() => page.locator('[data-status-bar]').getAttribute('data-status-bar')).toBe('light');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('drawing-page').waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: '镜像投屏' }).click();
     const tab = page.getByTestId('mirror-page');
     await tab.waitFor();
+    expect(await page.locator('[data-status-bar]').getAttribute('data-status-bar')).toBe('dark');
+    /** The last row of the page's top picture against the colour of the page around it: no edge where it ends. */
+    const pictureEnd = (pageId: string, picture: string) =>
+      page.getByTestId(pageId).evaluate(async (root, picture) => {
+        const img = [...root.querySelectorAll('img')].find((i) => i.src.endsWith('/' + picture))!;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const row = ctx.getImageData(0, c.height - 1, c.width, 1).data;
+        let worst = 0;
+        const bg = getComputedStyle(root).backgroundColor.match(/\d+/g)!.map(Number);
+        for (let i = 0; i < row.length; i += 4) for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(row[i + k] - bg[k]));
+        return worst;
+      }, picture);
+    expect(await pictureEnd('mirror-page', 'img_bg_mirror_top.png')).toBeLessThanOrEqual(2);
     for (const t of [
       '说明：镜像是指把手屏幕同步到电视上显示，非常适合于手游、演示等',
       '开始镜像',
@@ -711,7 +757,8 @@ describe('capture tools and mirroring pages in the browser', () => {
       await expect.poll(() => tips.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.split('/').pop()))).toContain(picture);
       await expect.poll(broken).toEqual([]);
       // the page has slid in
-      await page.waitForTimeout(400);
+      await tips.evaluate((el) => Promise.all((el.closest('[data-route]')?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined))));
+      expect(await pictureEnd('mirror-tips-page', 'img_bg_mirror_tips_top.png')).toBeLessThanOrEqual(2);
       await shoot(page, `mirror-tips-${picture.replace('.png', '')}`);
       await expectNoAxeViolations(page);
       await tips.getByRole('button', { name: '返回' }).click();

@@ -1,9 +1,8 @@
-import { useEffect } from 'react';
 import { UIColumn, UIExpanded } from '../../brick/index.ts';
 import { GetBuilder, IndexedStack, KeepAliveWidget, usePut } from '../../framework/index.ts';
 import { useScreen } from '../../framework/screen.ts';
-import { phoneSystem } from '../../platform/phone/index.ts';
 import { kAppBcgColor } from '../../style/style.ts';
+import { useStatusBarStyle } from '../../widgets/status_bar_style.ts';
 import { KpHomePage } from '../home/home_view.tsx';
 import { KpMirrorPage } from '../mirror/mirror_view.tsx';
 import { KpHistoryPage } from '../history/history_view.tsx';
@@ -16,7 +15,8 @@ export function KpMainPage() {
   const logic = usePut(KpMainLogic, undefined, { permanent: true });
   // the tab pages are drawn again at a new screen size
   useScreen();
-  useEffect(() => phoneSystem.setStatusBarStyle('dark'), []);
+  // light tabs: dark icons, again each time a page over them closes
+  useStatusBarStyle('dark');
   return (
     <DoubleTapBackExitApp interval={2500}>
       <UIColumn height="100%" crossAxisAlignment="stretch" bgColor={kAppBcgColor}>

@@ -1,10 +1,10 @@
 // Pieces both camera pages share: the dark bars and their icon buttons.
-import { useEffect, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { UIImage, hu } from '../../../brick/index.ts';
 import { Get } from '../../../framework/index.ts';
 import { useScreen, w } from '../../../framework/screen.ts';
-import { phoneSystem } from '../../../platform/phone/index.ts';
 import { kAppColor, kWhiteColor } from '../../../style/style.ts';
+import { useStatusBarStyle } from '../../../widgets/status_bar_style.ts';
 
 export const kCameraBarColor = kAppColor('#FF0B0F14');
 
@@ -24,23 +24,9 @@ export function IconButton(p: { label: string; icon: string; width: number; onTa
   );
 }
 
-// The camera page hands the bar to the result page that replaces it; the style from before
-// the first of them comes back when the last one leaves.
-let owner = 0;
-let saved: ReturnType<typeof phoneSystem.getState>['statusBarStyle'] | null = null;
-
-/** Light status-bar icons while the page is shown; the previous style comes back after it. */
+/** Light status-bar icons while the page is on top. */
 export function useLightStatusBar(): void {
-  useEffect(() => {
-    const me = ++owner;
-    if (saved === null) saved = phoneSystem.getState().statusBarStyle;
-    phoneSystem.setStatusBarStyle('light');
-    return () => {
-      if (owner !== me || saved === null) return;
-      phoneSystem.setStatusBarStyle(saved);
-      saved = null;
-    };
-  }, []);
+  useStatusBarStyle('light');
 }
 
 export function CameraTopBar({ end }: { end?: ReactNode }) {

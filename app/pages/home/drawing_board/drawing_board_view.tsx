@@ -83,29 +83,32 @@ export function KpDrawingBoardPage() {
         bgColor="#0FFFFFFF"
         padding={{ left: 40, right: 20 }}
         margin={{ horizontal: 50 }}
-        style={{ alignSelf: 'center', flexDirection: 'row', alignItems: 'center' }}
+        style={{ alignSelf: 'center' }}
+        testId="drawing-width-bar"
       >
-        <UIText text="大小" color={kWhiteColor} size={14} margin={{ right: 20 }} wrap />
-        <UIExpanded>
-          <GetBuilder type={KpDrawingBoardLogic} tag={tag} id="idStrokeWidth">
-            {(c) => (
-              <TrackSlider
-                label="画笔大小"
-                min={0}
-                max={10}
-                value={c.strokeWidth}
-                onChanged={(v) => c.onStrokeWidthChanged(v)}
-                height={40}
-                trackHeight={2}
-                thumbRadius={8}
-                activeTrackColor={kWhiteColor}
-                inactiveTrackColor="#1AFFFFFF"
-                thumbColor={kWhiteColor}
-                testId="drawing-width"
-              />
-            )}
-          </GetBuilder>
-        </UIExpanded>
+        <UIRow>
+          <UIText text="大小" color={kWhiteColor} size={14} margin={{ right: 20 }} wrap />
+          <UIExpanded>
+            <GetBuilder type={KpDrawingBoardLogic} tag={tag} id="idStrokeWidth">
+              {(c) => (
+                <TrackSlider
+                  label="画笔大小"
+                  min={0}
+                  max={10}
+                  value={c.strokeWidth}
+                  onChanged={(v) => c.onStrokeWidthChanged(v)}
+                  height={40}
+                  trackHeight={2}
+                  thumbRadius={8}
+                  activeTrackColor={kWhiteColor}
+                  inactiveTrackColor="#1AFFFFFF"
+                  thumbColor={kWhiteColor}
+                  testId="drawing-width"
+                />
+              )}
+            </GetBuilder>
+          </UIExpanded>
+        </UIRow>
       </UIContainer>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <DrawingBoard controller={logic.signatureController} />

@@ -4,6 +4,7 @@ import { h, useScreen } from '../../../framework/screen.ts';
 import { NaviModel } from '../../../model/navi_model.ts';
 import { kAppColor, kAppSub2TextColor, kAppSubTextColor, kAppThemeColor, kWhiteColor } from '../../../style/style.ts';
 import { UISolidButton } from '../../../widgets/buttons.tsx';
+import { useStatusBarStyle } from '../../../widgets/status_bar_style.ts';
 import { KpMirrorLogic } from './mirror_logic.ts';
 
 export const kMirrorGuides = [
@@ -19,6 +20,8 @@ function openGuide(title: string, icon: string): void {
 export function KpMirrorPage() {
   useScreen();
   const logic = usePut(KpMirrorLogic);
+  // a light page: dark icons, also as the route of the home shortcut
+  useStatusBarStyle('dark');
   return (
     <div data-testid="mirror-page" style={{ height: '100%', overflowY: 'scroll', background: '#FFFFFF' }}>
       <UIStack alignment="topCenter">

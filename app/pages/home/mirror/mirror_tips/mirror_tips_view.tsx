@@ -3,8 +3,10 @@ import { UIImage } from '../../../../brick/index.ts';
 import { useController, usePut, useRouteArguments } from '../../../../framework/index.ts';
 import { useScreen, w } from '../../../../framework/screen.ts';
 import { MyAppBar } from '../../../../widgets/my_app_bar.tsx';
+import { kSubPageColor } from '../../../../widgets/page_colors.ts';
 import { KpMirrorTipsLogic } from './mirror_tips_logic.ts';
 
+// The page is the colour the top picture fades into, so the guide's white cards stand out below it too.
 export function KpMirrorTipsPage() {
   useScreen();
   const args = useRouteArguments<unknown>();
@@ -14,7 +16,7 @@ export function KpMirrorTipsPage() {
   const logic = useController(KpMirrorTipsLogic, { tag });
   const { title, icon } = logic.model;
   return (
-    <div data-testid="mirror-tips-page" style={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+    <div data-testid="mirror-tips-page" style={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
       <div style={{ position: 'absolute', inset: '0 0 auto 0' }}>
         <UIImage assetName="img_bg_mirror_tips_top.png" width="100%" fit="fitWidth" />
       </div>
