@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BackendReadyMessage } from '../shared/defaults.ts';
 import { type BackendSettings, backendDir, loadBackendSettings } from './settings.ts';
 import { type Backend, startBackend } from './server.ts';
 import { openStore } from './store/index.ts';
@@ -14,6 +15,9 @@ const PURGE_EVERY_MS = 10 * 60_000;
 export interface RunningBackend {
   backend: Backend;
   store: BackendStore;
+  /** The certificate it serves (PEM) and its file. */
+  cert: string;
+  certFile: string;
   close(): Promise<void>;
 }
 
@@ -23,7 +27,7 @@ export async function runBackend(
 ): Promise<RunningBackend> {
   const tls =
     s.certFile && s.keyFile
-      ? { cert: fs.readFileSync(s.certFile, 'utf8'), key: fs.readFileSync(s.keyFile, 'utf8') }
+      ? { cert: fs.readFileSync(s.certFile, 'utf8'), key: fs.readFileSync(s.keyFile, 'utf8'), certFile: s.certFile }
       : await ensureBackendCertificate(backendDir(s.dataDir));
   const store = await openStore({ databaseUrl: s.databaseUrl, dataDir: s.dataDir });
   let backend: Backend;
@@ -40,6 +44,8 @@ export async function runBackend(
   return {
     backend,
     store,
+    cert: tls.cert,
+    certFile: tls.certFile,
     async close() {
       clearInterval(purge);
       await backend.close();
@@ -53,7 +59,8 @@ async function main(): Promise<void> {
   const running = await runBackend(s);
   const where = s.databaseUrl ? 'PostgreSQL' : `SQLite in ${path.join(backendDir(s.dataDir), 'backend.db')}`;
   console.log(`backend listening at ${running.backend.url} (store: ${where})`);
-  process.send?.({ ready: running.backend.url });
+  const ready: BackendReadyMessage = { ready: running.backend.url, cert: running.cert, certFile: running.certFile };
+  process.send?.(ready);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -8,7 +8,7 @@ import { loadConfig } from '../host/config.ts';
 import { HostHttpClient } from '../host/http/client.ts';
 import { mintSdkToken } from '../shared/sdk-tokens.ts';
 import { MSG } from './accounts.ts';
-import { type BackendChild, startBackendChild, startReferenceBackend } from './child.ts';
+import { type BackendChild, startBackendChild, startReferenceBackend } from '../host/backend-launcher.ts';
 import { backendClient, createTestDatabase, device, testPgUrl, type TestDatabase } from './testing.ts';
 
 const env = { KP_SIGN_SECRET: 'proc0secret1', KP_SDK_SECRET: 'proc-sdk-secret' };

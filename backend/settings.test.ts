@@ -4,8 +4,11 @@ import { loadConfig } from '../host/config.ts';
 import { loadBackendSettings } from './settings.ts';
 
 describe('backend settings', () => {
-  it('default to loopback on 5171, SQLite, its own certificate, and the host\'s secrets and data folder', () => {
-    const env = { KP_DATA_DIR: '/tmp/kp-x', KP_SIGN_SECRET: 'abc123abc123', KP_SDK_SECRET: 'sdk' };
+  it.each([
+    ['set', { KP_DATA_DIR: '/tmp/kp-x', KP_SIGN_SECRET: 'abc123abc123', KP_SDK_SECRET: 'sdk' }],
+    ['left out', {}],
+    ['relative', { KP_DATA_DIR: 'some/where' }],
+  ])('default to loopback on 5171, SQLite and its own certificate, and agree with the host on the data folder and secrets (%s)', (_, env) => {
     const host = loadConfig(env);
     expect(loadBackendSettings(env)).toEqual({
       port: 5171,
@@ -14,8 +17,8 @@ describe('backend settings', () => {
       databaseUrl: null,
       certFile: null,
       keyFile: null,
-      signSecret: 'abc123abc123',
-      sdkSecret: 'sdk',
+      signSecret: host.signSecret,
+      sdkSecret: host.sdkSecret,
     });
   });
 

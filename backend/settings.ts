@@ -1,9 +1,14 @@
-// The backend's settings: the shared secrets and the data folder come from the same
-// variables the host reads, so `npm start` and a lone `npm run backend` agree.
+// The backend's settings, its own: the same variables as the host's for what both must
+// agree on (data folder, secrets), with the same defaults, so `npm start` and a lone
+// `npm run backend` agree without the backend reading any of the host's settings.
 import path from 'node:path';
-import { DEFAULT_BACKEND_PORT, loadConfig } from '../host/config.ts';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEV_SDK_SECRET, DEV_SIGN_SECRET } from '../shared/defaults.ts';
 
 type Env = Record<string, string | undefined>;
+
+/** The project folder: a relative KP_DATA_DIR is taken from here, as the host takes it. */
+export const backendProjectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface BackendSettings {
   port: number;
@@ -21,8 +26,7 @@ export interface BackendSettings {
 
 const text = (env: Env, key: string): string | null => env[key]?.trim() || null;
 
-export function loadBackendSettings(env: Env = process.env): BackendSettings {
-  const host = loadConfig(env);
+export function loadBackendSettings(env: Env = process.env, root = backendProjectRoot): BackendSettings {
   const rawPort = text(env, 'KP_BACKEND_PORT');
   let port = DEFAULT_BACKEND_PORT;
   if (rawPort !== null) {
@@ -37,12 +41,12 @@ export function loadBackendSettings(env: Env = process.env): BackendSettings {
   return {
     port,
     host: text(env, 'KP_BACKEND_HOST') ?? '127.0.0.1',
-    dataDir: host.dataDir,
+    dataDir: path.resolve(root, text(env, 'KP_DATA_DIR') ?? DEFAULT_DATA_DIR),
     databaseUrl: text(env, 'KP_BACKEND_DATABASE_URL'),
     certFile: certFile && path.resolve(certFile),
     keyFile: keyFile && path.resolve(keyFile),
-    signSecret: host.signSecret,
-    sdkSecret: host.sdkSecret,
+    signSecret: text(env, 'KP_SIGN_SECRET') ?? DEV_SIGN_SECRET,
+    sdkSecret: text(env, 'KP_SDK_SECRET') ?? DEV_SDK_SECRET,
   };
 }
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import { mintSdkToken } from '../shared/sdk-tokens.ts';
-import { type BackendChild, startBackendChild } from '../backend/child.ts';
+import { type BackendChild, startBackendChild } from '../host/backend-launcher.ts';
 import { backendClient, createTestDatabase, device, testPgUrl } from '../backend/testing.ts';
 
 const REQUESTS = Number(process.env.KP_BENCH_REQUESTS ?? 3000);

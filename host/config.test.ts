@@ -25,6 +25,7 @@ describe('host settings', () => {
       KP_INTERFACE: 'wlan0',
       KP_WIFI_NAME: 'Home',
       KP_BACKEND_URL: 'https://api.example/api',
+      KP_BACKEND_PORT: '6001',
       KP_SERVICE_QQ: '123456',
       KP_SIGN_SECRET: 'abcdefabcdef',
       KP_PASSWORD_SALT: 'pepper',
@@ -42,6 +43,7 @@ describe('host settings', () => {
       interface: 'wlan0',
       wifiName: 'Home',
       backendUrl: 'https://api.example/api',
+      backendPort: 6001,
       serviceQQ: '123456',
       signSecret: 'abcdefabcdef',
       passwordSalt: 'pepper',
@@ -59,6 +61,7 @@ describe('host settings', () => {
 
   it.each(['-1', '70000', '51.5', 'http'])('refuses the port %j', (p) => {
     expect(() => loadConfig({ KP_PORT: p }, root)).toThrow(/KP_PORT/);
+    expect(() => loadConfig({ KP_BACKEND_PORT: p }, root)).toThrow(/KP_BACKEND_PORT/);
   });
 
   it.each([

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEV_PASSWORD_SALT, DEV_SDK_SECRET, DEV_SIGN_SECRET } from '../shared/defaults.ts';
+import { REST_BASE_PATH } from '../shared/rest.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,6 +17,8 @@ export interface HostConfig {
   interface: string | null;
   wifiName: string | null;
   backendUrl: string;
+  /** KP_BACKEND_PORT: where `npm start` runs the reference backend. */
+  backendPort: number;
   /** Customer-service QQ number shown by the personal centre. */
   serviceQQ: string;
   signSecret: string;
@@ -39,11 +43,6 @@ export interface HostConfig {
 
 type Env = Record<string, string | undefined>;
 
-// Development values only; a deployment sets its own.
-const DEV_SIGN_SECRET = 'kpdev0secret';
-const DEV_PASSWORD_SALT = 'kp-dev-salt';
-const DEV_SDK_SECRET = 'kp-dev-sdk-secret';
-export const DEFAULT_BACKEND_PORT = 5171;
 export const DEFAULT_PHONE_NUMBER = '13800000000';
 
 function phoneNumber(raw: string): string {
@@ -94,7 +93,7 @@ function ffmpegSetting(raw: string | null): string | null {
 }
 
 export function loadConfig(env: Env = process.env, root = projectRoot): HostConfig {
-  const dataDir = path.resolve(root, text(env, 'KP_DATA_DIR') ?? '.data');
+  const dataDir = path.resolve(root, text(env, 'KP_DATA_DIR') ?? DEFAULT_DATA_DIR);
   const media = text(env, 'KP_MEDIA_DIRS');
   return {
     port: parsePort(text(env, 'KP_PORT'), 'KP_PORT', 5170),
@@ -104,7 +103,8 @@ export function loadConfig(env: Env = process.env, root = projectRoot): HostConf
       : defaultMediaDirs(),
     interface: text(env, 'KP_INTERFACE'),
     wifiName: text(env, 'KP_WIFI_NAME'),
-    backendUrl: text(env, 'KP_BACKEND_URL') ?? `https://127.0.0.1:${DEFAULT_BACKEND_PORT}/api`,
+    backendUrl: text(env, 'KP_BACKEND_URL') ?? `https://127.0.0.1:${DEFAULT_BACKEND_PORT}${REST_BASE_PATH}`,
+    backendPort: parsePort(text(env, 'KP_BACKEND_PORT'), 'KP_BACKEND_PORT', DEFAULT_BACKEND_PORT),
     serviceQQ: text(env, 'KP_SERVICE_QQ') ?? '800012345',
     signSecret: text(env, 'KP_SIGN_SECRET') ?? DEV_SIGN_SECRET,
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ?? DEV_PASSWORD_SALT,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startReferenceBackend } from '../backend/child.ts';
+import { startReferenceBackend } from './backend-launcher.ts';
 import { type HostConfig, describeConfig, loadConfig, projectRoot } from './config.ts';
 import { castMethods } from './cast/index.ts';
 import { MediaServers } from './media-server/index.ts';

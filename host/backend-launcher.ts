@@ -1,17 +1,18 @@
-// The reference backend as a child process of `npm start`: a process of its own, as a
-// deployment runs it, on loopback, with a certificate made here on first start so the
-// host can trust exactly that one. It ends with the host (IPC disconnect).
+// The reference backend as a child process of `npm start`: a program of its own, started
+// as a deployment runs it, on loopback, with its own certificate (made by it on first
+// start), which it reports so the host trusts exactly that one. It ends with the host
+// (IPC disconnect).
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { type HostConfig, projectRoot } from '../host/config.ts';
-import { backendDir, loadBackendSettings } from './settings.ts';
-import { ensureBackendCertificate } from './tls.ts';
+import type { BackendReadyMessage } from '../shared/defaults.ts';
+import { REST_BASE_PATH } from '../shared/rest.ts';
+import { type HostConfig, projectRoot } from './config.ts';
 
 type Env = Record<string, string | undefined>;
 
 export interface BackendChild {
-  /** Root address ending in "/" (the IP lookup's base); the REST base is `${url}api`. */
+  /** Root address ending in "/" (the IP lookup's base); the REST base is below it. */
   url: string;
   cert: string;
   certFile: string;
@@ -32,18 +33,13 @@ export interface BackendChildOptions {
 const MAIN = path.join(projectRoot, 'backend', 'main.ts');
 
 export async function startBackendChild(o: BackendChildOptions): Promise<BackendChild> {
-  const tls = await ensureBackendCertificate(backendDir(o.dataDir));
+  const env: Env = { ...process.env, ...o.env, KP_DATA_DIR: o.dataDir, KP_BACKEND_PORT: String(o.port), KP_BACKEND_HOST: '127.0.0.1' };
+  // its own certificate in the data folder, never a deployment's
+  delete env.KP_BACKEND_CERT;
+  delete env.KP_BACKEND_KEY;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: projectRoot,
-    env: {
-      ...process.env,
-      ...o.env,
-      KP_DATA_DIR: o.dataDir,
-      KP_BACKEND_PORT: String(o.port),
-      KP_BACKEND_HOST: '127.0.0.1',
-      KP_BACKEND_CERT: tls.certFile,
-      KP_BACKEND_KEY: tls.keyFile,
-    },
+    env,
     stdio: ['ignore', o.output ? 'pipe' : 'inherit', o.output ? 'pipe' : 'inherit', 'ipc'],
   });
   const lastLines: string[] = [];
@@ -63,7 +59,7 @@ export async function startBackendChild(o: BackendChildOptions): Promise<Backend
     await exited;
     clearTimeout(killer);
   };
-  const url = await new Promise<string>((resolve, reject) => {
+  const ready = await new Promise<BackendReadyMessage>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error('the backend did not start within its time')), o.timeoutMs ?? 30_000);
     const fail = (e: Error) => {
       clearTimeout(timer);
@@ -71,10 +67,10 @@ export async function startBackendChild(o: BackendChildOptions): Promise<Backend
       reject(e);
     };
     child.on('message', (m: unknown) => {
-      const ready = (m as { ready?: unknown } | null)?.ready;
-      if (typeof ready === 'string') {
+      const r = m as Partial<BackendReadyMessage> | null;
+      if (typeof r?.ready === 'string' && typeof r.cert === 'string' && typeof r.certFile === 'string') {
         clearTimeout(timer);
-        resolve(ready);
+        resolve(r as BackendReadyMessage);
       }
     });
     child.once('exit', (code, signal) => {
@@ -83,7 +79,7 @@ export async function startBackendChild(o: BackendChildOptions): Promise<Backend
     });
     child.once('error', fail);
   });
-  return { url, cert: tls.cert, certFile: tls.certFile, process: child, stop };
+  return { url: ready.ready, cert: ready.cert, certFile: ready.certFile, process: child, stop };
 }
 
 /**
@@ -100,15 +96,14 @@ export async function startReferenceBackend(
   const ownRest = !env.KP_BACKEND_URL?.trim();
   const ownIp = !env.KP_IP_SERVICE_URL?.trim();
   if (!ownRest && !ownIp) return null;
-  const { port } = loadBackendSettings(env);
   let child: BackendChild;
   try {
-    child = await startBackendChild({ dataDir: config.dataDir, port, env, output });
+    child = await startBackendChild({ dataDir: config.dataDir, port: config.backendPort, env, output });
   } catch (e) {
     log(`reference backend: ${(e as Error).message}; logins and feedback will not work`);
     return null;
   }
-  if (ownRest) config.backendUrl = `${child.url}api`;
+  if (ownRest) config.backendUrl = child.url + REST_BASE_PATH.slice(1);
   if (ownIp) config.ipServiceUrl = child.url;
   config.backendCa ??= child.certFile;
   return child;
