@@ -4,6 +4,8 @@
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { verifySdkToken } from '../shared/sdk-tokens.ts';
 import type { CenterInfoAnswer, EmptyBody, EndpointAnswer, Envelope, LoginAnswer } from '../shared/rest.ts';
+import type { BackendLimits } from './settings.ts';
+import { loadLimits } from './settings.ts';
 import type { BackendStore, Identity, UserRecord } from './store/types.ts';
 
 export type { Envelope };
@@ -12,18 +14,19 @@ export const ok = <T>(data: T): Envelope<T> => ({ code: 200, msg: 'success', dat
 export const fail = (code: number, msg: string): Envelope<never> => ({ code, msg, data: null });
 const done = (): Envelope<EmptyBody> => ok({});
 
-/** One code per number per minute; it dies after five wrong tries or five minutes. */
-export const SMS_RULES = { resendMs: 60_000, ttlMs: 5 * 60_000 };
-export const SMS_MAX_TRIES = 5;
-
 export const MSG = {
   notLoggedIn: '请先登录',
   tokenInvalid: '登录已失效，请重新登录',
   badMobile: '请输入正确的手机号',
   badCode: '请输入正确的验证码',
-  codeWrong: (left: number) => (left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误，请重新获取验证码'),
+  codeWrong: (left: number) => `验证码错误，还可尝试${left}次`,
   codeDead: '验证码已失效，请重新获取',
+  /** The number is locked after too many failed tries; the right code waits too. */
+  codeLocked: (ms: number) => `验证码错误次数过多，请${waitText(ms)}后再试`,
   tooOften: (s: number) => `验证码发送过于频繁，请${s}秒后再试`,
+  mobileDayLimit: '该手机号今日获取验证码次数已达上限，请明天再试',
+  clientDayLimit: '当前网络今日获取验证码次数过多，请明天再试',
+  allDayLimit: '今日验证码发送量已达上限，请明天再试',
   oneClickFailed: '本机号码校验失败，请使用其他方式登录',
   wechatFailed: '微信授权失败，请重试',
   loginUsed: '登录凭证已使用，请重新登录',
@@ -33,6 +36,12 @@ export const MSG = {
   contactTooLong: '联系方式不能超过30个字符',
   badParam: (name: string) => `参数错误：${name}`,
 } as const;
+
+/** A wait as the user reads it: seconds under a minute, else whole minutes rounded up. */
+function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  return s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`;
+}
 
 const MOBILE = /^1[0-9]{10}$/;
 const CODE = /^[0-9]{4}$/;
@@ -52,6 +61,8 @@ export interface AccountsOptions {
   store: BackendStore;
   signSecret: string;
   sdkSecret: string;
+  /** Omitted: the defaults of the settings. */
+  limits?: Pick<BackendLimits, 'sms' | 'tokenTtlMs'>;
   now?: () => number;
   /** Delivers a code. In development that is the log line, the one place a code is in the clear. */
   sendSms?: (mobile: string, code: string) => void;
@@ -89,6 +100,7 @@ export class Accounts {
   private readonly store: BackendStore;
   private readonly sdkSecret: string;
   private readonly now: () => number;
+  private readonly limits: Pick<BackendLimits, 'sms' | 'tokenTtlMs'>;
   private readonly sendSms: (mobile: string, code: string) => void;
   // Only this backend can tie a stored hash to a code: a 4-digit code under a plain hash
   // would be read back from a copy of the database by trying all 10 000.
@@ -98,6 +110,7 @@ export class Accounts {
     this.store = o.store;
     this.sdkSecret = o.sdkSecret;
     this.now = o.now ?? Date.now;
+    this.limits = o.limits ?? loadLimits({});
     this.sendSms = o.sendSms ?? ((mobile, code) => console.log(`SMS code for ${mobile}: ${code}`));
     this.codeKey = createHash('sha256').update(`kp-sms-code\0${o.signSecret}\0${o.sdkSecret}`).digest();
   }
@@ -122,13 +135,25 @@ export class Accounts {
     }
   }
 
-  sendMobileCode(body: Body): Promise<Envelope<EndpointAnswer<'/login/sendMobileCode'>>> {
+  /** `client`: the sender's address as the daily limit counts it (see `clientKey`). */
+  sendMobileCode(body: Body, client: string): Promise<Envelope<EndpointAnswer<'/login/sendMobileCode'>>> {
     return this.guard(async () => {
       const mobile = requiredText(body, 'mobile');
       if (!MOBILE.test(mobile)) return fail(400, MSG.badMobile);
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
-      const r = await this.store.issueSmsCode(mobile, this.codeHash(mobile, code), this.now(), SMS_RULES);
-      if (!r.sent) return fail(429, MSG.tooOften(Math.max(1, Math.ceil(r.retryAfterMs / 1000))));
+      const r = await this.store.issueSmsCode(mobile, client, this.codeHash(mobile, code), this.now(), this.limits.sms);
+      if (!r.sent) {
+        switch (r.reason) {
+          case 'resend':
+            return fail(429, MSG.tooOften(Math.max(1, Math.ceil(r.retryAfterMs / 1000))));
+          case 'mobileDay':
+            return fail(429, MSG.mobileDayLimit);
+          case 'clientDay':
+            return fail(429, MSG.clientDayLimit);
+          case 'allDay':
+            return fail(429, MSG.allDayLimit);
+        }
+      }
       this.sendSms(mobile, code);
       return ok({ mobile });
     });
@@ -141,9 +166,10 @@ export class Accounts {
       deviceMembers(body);
       if (!MOBILE.test(mobile)) return fail(400, MSG.badMobile);
       if (!CODE.test(code)) return fail(400, MSG.badCode);
-      const r = await this.store.trySmsCode(mobile, this.codeHash(mobile, code), this.now(), SMS_MAX_TRIES);
+      const r = await this.store.trySmsCode(mobile, this.codeHash(mobile, code), this.now(), this.limits.sms);
+      if (r.status === 'locked') return fail(429, MSG.codeLocked(r.retryAfterMs));
       if (r.status === 'dead') return fail(400, MSG.codeDead);
-      if (r.status === 'wrong') return fail(400, MSG.codeWrong(r.triesLeft));
+      if (r.status === 'wrong') return r.lockedForMs ? fail(429, MSG.codeLocked(r.lockedForMs)) : fail(400, MSG.codeWrong(r.triesLeft));
       return this.issueToken({ kind: 'mobile', mobile });
     });
   }
@@ -174,7 +200,7 @@ export class Accounts {
   /** The user of the "Authorization" header, or the failure to answer with. */
   private async user(authorization: string): Promise<UserRecord | Envelope<never>> {
     if (!authorization) return fail(401, MSG.notLoggedIn);
-    return (await this.store.userByToken(tokenHash(authorization))) ?? fail(401, MSG.tokenInvalid);
+    return (await this.store.userByToken(tokenHash(authorization), this.now(), this.limits.tokenTtlMs)) ?? fail(401, MSG.tokenInvalid);
   }
 
   async centerInfo(authorization: string): Promise<Envelope<CenterInfoAnswer>> {
@@ -190,6 +216,13 @@ export class Accounts {
     return done();
   }
 
+  /** Ends the token of the request; one that is unknown or expired is ended already. */
+  async logout(authorization: string): Promise<Envelope<EmptyBody>> {
+    if (!authorization) return fail(401, MSG.notLoggedIn);
+    await this.store.endToken(tokenHash(authorization));
+    return done();
+  }
+
   feedbackSubmit(body: Body, headers: ClientHeaders): Promise<Envelope<EmptyBody>> {
     return this.guard(async () => {
       const contact = requiredText(body, 'contact');
@@ -200,7 +233,9 @@ export class Accounts {
       if (contact.length > 30) return fail(400, MSG.contactTooLong);
       // Feedback needs no login; a logged-in sender's feedback is tied to the account
       // (and goes with it when the account is deleted).
-      const user = headers.authorization ? await this.store.userByToken(tokenHash(headers.authorization)) : null;
+      const user = headers.authorization
+        ? await this.store.userByToken(tokenHash(headers.authorization), this.now(), this.limits.tokenTtlMs)
+        : null;
       await this.store.addFeedback(
         {
           userId: user?.userId ?? null,

@@ -32,13 +32,22 @@ export async function runBackend(
   const store = await openStore({ databaseUrl: s.databaseUrl, dataDir: s.dataDir });
   let backend: Backend;
   try {
-    backend = await startBackend({ store, signSecret: s.signSecret, sdkSecret: s.sdkSecret, tls, host: s.host, port: s.port, log });
+    backend = await startBackend({
+      store,
+      signSecret: s.signSecret,
+      sdkSecret: s.sdkSecret,
+      tls,
+      host: s.host,
+      port: s.port,
+      limits: s.limits,
+      log,
+    });
   } catch (e) {
     await store.close();
     throw e;
   }
   const purge = setInterval(() => {
-    store.purge(Date.now()).catch((e: Error) => log(`purge failed: ${e.message}`));
+    store.purge(Date.now(), { tokenTtlMs: s.limits.tokenTtlMs, tryWindowMs: s.limits.sms.tryWindowMs }).catch((e: Error) => log(`purge failed: ${e.message}`));
   }, PURGE_EVERY_MS);
   purge.unref();
   return {
@@ -58,7 +67,7 @@ async function main(): Promise<void> {
   const s = loadBackendSettings();
   const running = await runBackend(s);
   const where = s.databaseUrl ? 'PostgreSQL' : `SQLite in ${path.join(backendDir(s.dataDir), 'backend.db')}`;
-  console.log(`backend listening at ${running.backend.url} (store: ${where})`);
+  console.log(`backend listening on ${running.backend.listening} (store: ${where})`);
   const ready: BackendReadyMessage = { ready: running.backend.url, cert: running.cert, certFile: running.certFile };
   process.send?.(ready);
   let stopping = false;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mintSdkToken } from '../shared/sdk-tokens.ts';
 import { MSG } from './accounts.ts';
 import { type Backend, SIGN_MSG, startBackend } from './server.ts';
+import { loadLimits } from './settings.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { BackendStore } from './store/types.ts';
 import { backendClient, device } from './testing.ts';
@@ -135,15 +136,27 @@ describe('SMS code login', () => {
     expect(log).toMatch(/POST \/api\/login\/mobileCodeLogin 200 code=200/);
   });
 
-  it('a code dies after five wrong tries, and after five minutes', async () => {
+  it('locks a number after five failed tries in five minutes, whatever codes were sent, even for the right code', async () => {
     const mobile = newMobile();
+    const login = (code: string) => client.post('/api/login/mobileCodeLogin', { code, mobile, ...device });
+    const other = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
     await client.post('/api/login/sendMobileCode', { mobile });
-    const code = sms.at(-1)!.code;
-    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    const first = sms.at(-1)!.code;
     const msgs: string[] = [];
-    for (let i = 0; i < 5; i++) msgs.push((await client.post('/api/login/mobileCodeLogin', { code: wrong, mobile, ...device })).body.msg!);
-    expect(msgs).toEqual([4, 3, 2, 1, 0].map(MSG.codeWrong));
-    expect((await client.post('/api/login/mobileCodeLogin', { code, mobile, ...device })).body).toMatchObject({ msg: MSG.codeDead });
+    for (let i = 0; i < 3; i++) msgs.push((await login(other(first))).body.msg!);
+    // A new code a minute later does not give the tries back.
+    clock += 60_000;
+    expect((await client.post('/api/login/sendMobileCode', { mobile })).body.code).toBe(200);
+    const second = sms.at(-1)!.code;
+    msgs.push((await login(other(second))).body.msg!);
+    expect(msgs).toEqual([4, 3, 2, 1].map(MSG.codeWrong));
+    expect((await login(other(second))).body).toEqual({ code: 429, msg: MSG.codeLocked(4 * 60_000), data: null });
+    expect((await login(second)).body).toEqual({ code: 429, msg: MSG.codeLocked(4 * 60_000), data: null });
+    // Once the first failed try is five minutes old, the number has one try again.
+    clock += 4 * 60_000 - 1000;
+    expect((await login(second)).body).toEqual({ code: 429, msg: MSG.codeLocked(1000), data: null });
+    clock += 1000;
+    expect((await login(second)).body).toMatchObject({ code: 200, data: { mobile } });
 
     const late = newMobile();
     await client.post('/api/login/sendMobileCode', { mobile: late });
@@ -164,6 +177,63 @@ describe('SMS code login', () => {
     ['a code never sent', '/api/login/mobileCodeLogin', { code: '1234', mobile: '13600000000', ...device }, MSG.codeDead],
   ])('%s is refused with its msg', async (_w, p, body, msg) => {
     expect((await client.post(p, body)).body).toEqual({ code: 400, msg, data: null });
+  });
+});
+
+describe('SMS send limits', () => {
+  // A backend of its own, with the default limits, so every count starts at zero.
+  let limited: Backend;
+  let limitedStore: BackendStore;
+  const sent: { mobile: string; code: string }[] = [];
+  let ca: string;
+  const from = (localAddress: string) => backendClient(limited.url, ca, signSecret, { localAddress });
+  const clients: ReturnType<typeof backendClient>[] = [];
+
+  beforeAll(async () => {
+    const tls = await ensureBackendCertificate(path.join(dir, 'limited'));
+    ca = tls.cert;
+    limitedStore = openSqliteStore(path.join(dir, 'limited', 'backend.db'));
+    limited = await startBackend({ store: limitedStore, signSecret, sdkSecret, tls, now: () => clock, sendSms: (mobile, code) => sent.push({ mobile, code }) });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await limited.close();
+    await limitedStore.close();
+  });
+
+  it('300 numbers asked for at once from one address get that address\'s 30 codes; another address still logs in', async () => {
+    const defaults = loadLimits({});
+    const attacker = from('127.0.0.2');
+    const owner = from('127.0.0.1');
+    clients.push(attacker, owner);
+    const mobiles = Array.from({ length: 300 }, (_, i) => String(15000000000 + i));
+    const answers = await Promise.all(mobiles.map((mobile) => attacker.post('/api/login/sendMobileCode', { mobile })));
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(defaults.sms.perClientDay);
+    expect(answers.filter((a) => a.body.msg === MSG.clientDayLimit)).toHaveLength(300 - defaults.sms.perClientDay);
+    expect(sent).toHaveLength(defaults.sms.perClientDay);
+
+    const mobile = '15100000000';
+    expect((await owner.post('/api/login/sendMobileCode', { mobile })).body.code).toBe(200);
+    expect(sent.at(-1)!.mobile).toBe(mobile);
+    const login = await owner.post('/api/login/mobileCodeLogin', { code: sent.at(-1)!.code, mobile, ...device });
+    expect(login.body).toMatchObject({ code: 200, data: { mobile } });
+    // The next day the attacker's address may send again.
+    clock += 86_400_000;
+    expect((await attacker.post('/api/login/sendMobileCode', { mobile: '15000000999' })).body.code).toBe(200);
+  });
+
+  it('one number gets its daily codes, from whatever address they are asked', async () => {
+    const defaults = loadLimits({});
+    const mobile = '15200000000';
+    for (let i = 0; i < defaults.sms.perMobileDay; i++) {
+      const c = from(`127.0.1.${i + 1}`);
+      clients.push(c);
+      expect((await c.post('/api/login/sendMobileCode', { mobile })).body.code).toBe(200);
+      clock += defaults.sms.resendMs;
+    }
+    const last = from('127.0.2.1');
+    clients.push(last);
+    expect((await last.post('/api/login/sendMobileCode', { mobile })).body).toEqual({ code: 429, msg: MSG.mobileDayLimit, data: null });
   });
 });
 
@@ -204,6 +274,31 @@ describe('the user endpoints', () => {
     for (const p of ['/api/user/centerInfo', '/api/user/unregister']) {
       expect((await client.post(p, {}, { authorization })).body).toEqual({ code: 401, msg, data: null });
     }
+  });
+
+  it('logout ends the token of the request and no other; an ended token ends again without complaint', async () => {
+    const mobile = newMobile();
+    const one = await smsLogin(mobile);
+    const two = await client.post('/api/login/aliMobileLogin', { accessToken: mintSdkToken('oneClick', mobile, sdkSecret, clock), ...device });
+    const other = (two.body.data as { token: string }).token;
+    for (let i = 0; i < 2; i++) {
+      expect((await client.post('/api/user/logout', {}, { authorization: one.token })).body).toEqual({ code: 200, msg: 'success', data: {} });
+    }
+    expect((await client.post('/api/user/centerInfo', {}, { authorization: one.token })).body.msg).toBe(MSG.tokenInvalid);
+    expect((await client.post('/api/user/centerInfo', {}, { authorization: other })).body).toMatchObject({ code: 200, data: { userId: one.userId } });
+    expect((await client.post('/api/user/logout', {}, { authorization: '' })).body).toEqual({ code: 401, msg: MSG.notLoggedIn, data: null });
+  });
+
+  it('a token lives 30 days from its last use', async () => {
+    const { token } = await smsLogin(newMobile());
+    const day = 86_400_000;
+    const info = () => client.post('/api/user/centerInfo', {}, { authorization: token });
+    for (const wait of [29, 29, 29]) {
+      clock += wait * day;
+      expect((await info()).body.code).toBe(200);
+    }
+    clock += 30 * day;
+    expect((await info()).body).toEqual({ code: 401, msg: MSG.tokenInvalid, data: null });
   });
 
   it('takes the token exactly as stored, with no scheme word', async () => {

@@ -3,11 +3,12 @@
 // answer with status 200 so the app shows their msg; only malformed requests get 4xx.
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { JsonReal, calcSign, parseJsonForSign, signEquals } from '../shared/sign.ts';
 import { type EndpointAnswer, type EndpointPath, type Envelope, IP_LOCATION_PATH, type IpLocationAnswer, REST_BASE_PATH } from '../shared/rest.ts';
 import { Accounts, type Body, type ClientHeaders, fail, ok } from './accounts.ts';
 import { locateIp } from './ip-location.ts';
+import { type BackendLimits, loadLimits } from './settings.ts';
 import type { BackendStore } from './store/types.ts';
 
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -22,6 +23,8 @@ export interface BackendOptions {
   tls?: { key: string; cert: string };
   host?: string;
   port?: number;
+  /** Omitted: the defaults of the settings. */
+  limits?: BackendLimits;
   now?: () => number;
   sendSms?: (mobile: string, code: string) => void;
   /** One line per request (method, path, status, envelope code, time); never bodies or headers. */
@@ -29,13 +32,33 @@ export interface BackendOptions {
 }
 
 export interface Backend {
-  /** Root address, ending in "/"; the REST base is `${url}api`. */
+  /** Root address for clients on this machine, ending in "/"; the REST base is `${url}api`. */
   url: string;
+  /** Where it really listens, e.g. "https://0.0.0.0:5171/ (every IPv4 address)". */
+  listening: string;
   port: number;
   close(): Promise<void>;
 }
 
-type Route<P extends EndpointPath> = (body: Body, headers: ClientHeaders) => Promise<Envelope<EndpointAnswer<P>>>;
+type Route<P extends EndpointPath> = (body: Body, headers: ClientHeaders, client: string) => Promise<Envelope<EndpointAnswer<P>>>;
+
+/**
+ * The client address as limits count it: an IPv4 address (also when it came as an IPv6
+ * mapped one), or the /64 network of an IPv6 address, since one subscriber holds all of it.
+ */
+export function clientKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const v4 = /^::ffff:([0-9]+\.[0-9]+\.[0-9]+\.[0-9]+)$/i.exec(address);
+  if (v4) return v4[1]!;
+  if (net.isIPv4(address)) return address;
+  if (!net.isIPv6(address)) return address;
+  // Expand "::" and keep the first four groups.
+  const [head = '', tail = ''] = address.toLowerCase().split('%')[0]!.split('::');
+  const h = head ? head.split(':') : [];
+  const t = address.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = [...h, ...Array(8 - h.length - t.length).fill('0'), ...t];
+  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
+}
 
 class HttpFailure extends Error {
   constructor(
@@ -108,12 +131,13 @@ export function backendHandler(o: BackendOptions): http.RequestListener {
   const accounts = new Accounts(o);
   const log = o.log ?? (() => {});
   const endpoints: { [P in EndpointPath]: Route<P> } = {
-    '/login/sendMobileCode': (b) => accounts.sendMobileCode(b),
+    '/login/sendMobileCode': (b, _h, client) => accounts.sendMobileCode(b, client),
     '/login/mobileCodeLogin': (b) => accounts.mobileCodeLogin(b),
     '/login/aliMobileLogin': (b) => accounts.aliMobileLogin(b),
     '/login/wechatLogin': (b) => accounts.wechatLogin(b),
     '/user/centerInfo': (_b, h) => accounts.centerInfo(h.authorization),
     '/user/unregister': (_b, h) => accounts.unregister(h.authorization),
+    '/user/logout': (_b, h) => accounts.logout(h.authorization),
     '/feedback/submit': (b, h) => accounts.feedbackSubmit(b, h),
   };
   const routes = new Map<string, Route<EndpointPath>>(
@@ -160,7 +184,7 @@ export function backendHandler(o: BackendOptions): http.RequestListener {
           version: clip(header(req, 'version')),
           projectId: clip(header(req, 'projectid')),
         };
-        return done(200, await route!(body, headers));
+        return done(200, await route!(body, headers, clientKey(req.socket.remoteAddress)));
       } catch (e) {
         if (e instanceof HttpFailure) return done(e.status, fail(e.status, e.message), e.status === 413 ? { connection: 'close' } : {});
         log(`${req.method} ${pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -170,10 +194,53 @@ export function backendHandler(o: BackendOptions): http.RequestListener {
   };
 }
 
+/**
+ * Caps what one client can hold: connections over the per-address cap are closed as they
+ * arrive, so thousands of idle sockets from one peer cost us no files; the time limits end
+ * the sockets that are kept (handshake and headers, the whole request, idle keep-alive).
+ */
+function limitConnections(server: net.Server, limits: BackendLimits['connections']): void {
+  server.maxConnections = limits.total;
+  const open = new Map<string, number>();
+  // First in line, before TLS or HTTP set anything up for the socket.
+  server.prependListener('connection', (socket: net.Socket) => {
+    const key = clientKey(socket.remoteAddress);
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > limits.perClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+function describeListening(scheme: string, host: string, port: number): string {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  const where = host === '0.0.0.0' ? ' (every IPv4 address of this machine)' : host === '::' ? ' (every address of this machine)' : '';
+  return `${scheme}://${shown}:${port}/${where}`;
+}
+
 export async function startBackend(o: BackendOptions): Promise<Backend> {
-  const handler = backendHandler(o);
-  const server = o.tls ? https.createServer({ key: o.tls.key, cert: o.tls.cert }, handler) : http.createServer(handler);
-  server.keepAliveTimeout = 30_000;
+  const limits = o.limits ?? loadLimits({});
+  const c = limits.connections;
+  const handler = backendHandler({ ...o, limits });
+  const timeouts = {
+    headersTimeout: c.headersMs,
+    requestTimeout: c.requestMs,
+    keepAliveTimeout: c.idleMs,
+    // How often the two limits above are checked; Node's default (30 s) would let a slow
+    // body run that much longer.
+    connectionsCheckingInterval: Math.min(1000, c.headersMs),
+  };
+  const server = o.tls
+    ? https.createServer({ key: o.tls.key, cert: o.tls.cert, handshakeTimeout: c.headersMs, ...timeouts }, handler)
+    : http.createServer(timeouts, handler);
+  limitConnections(server, c);
   const host = o.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -183,9 +250,11 @@ export async function startBackend(o: BackendOptions): Promise<Backend> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const scheme = o.tls ? 'https' : 'http';
+  const local = host.includes(':') ? (host === '::' ? '[::1]' : `[${host}]`) : host === '0.0.0.0' ? '127.0.0.1' : host;
   return {
-    url: `${o.tls ? 'https' : 'http'}://${shown}:${port}/`,
+    url: `${scheme}://${local}:${port}/`,
+    listening: describeListening(scheme, host, port),
     port,
     close: () =>
       new Promise<void>((resolve) => {

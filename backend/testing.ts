@@ -60,11 +60,13 @@ export interface PostOptions {
 }
 
 /**
- * A client that talks to the backend as the app's REST client does: JSON text, the
+ * A client that talks to the backend as the app's REST client does (from `localAddress`,
+ * e.g. 127.0.0.2, to count as another client): JSON text, the
  * common headers, the sign over the body as parsed from that text.
  */
-export function backendClient(rootUrl: string, ca: string, signSecret: string) {
-  const agent = new https.Agent({ ca, keepAlive: true, maxSockets: 64 });
+export function backendClient(rootUrl: string, ca: string, signSecret: string, o: { localAddress?: string } = {}) {
+  // Fewer sockets than the backend allows one address, so a busy test is not cut off.
+  const agent = new https.Agent({ ca, keepAlive: true, maxSockets: 16, localAddress: o.localAddress });
   return {
     post(pathname: string, body: unknown, o: PostOptions = {}): Promise<Answer> {
       const text = o.raw ?? JSON.stringify(body);

@@ -44,6 +44,8 @@ export interface BackendEndpoints {
   '/login/wechatLogin': { request: { code: string } & DeviceFields; answer: LoginAnswer };
   '/user/centerInfo': { request: EmptyBody; answer: CenterInfoAnswer };
   '/user/unregister': { request: EmptyBody; answer: EmptyBody };
+  /** Ends the token in the Authorization header (logout); the app logs out whatever the answer. */
+  '/user/logout': { request: EmptyBody; answer: EmptyBody };
   '/feedback/submit': { request: { contact: string; content: string }; answer: EmptyBody };
 }
 

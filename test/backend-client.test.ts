@@ -20,6 +20,9 @@ import { setHttpLogSink } from '../app/network/http_logger.ts';
 import { Preferences, setPlatformChannel } from '../app/platform/index.ts';
 import { setCurrentChannel, setProjectConfig } from '../app/plugin/rk_plugin.ts';
 import { LogUtil } from '../app/utils/log_util.ts';
+import { UserUtil } from '../app/utils/user_utils.ts';
+import { SettingLogic } from '../app/pages/mine/setting/setting_logic.ts';
+import { tokenHash } from '../backend/accounts.ts';
 import { appChannel } from './support/app_channel.ts';
 
 const SIGN_SECRET = 'e2e0secret12';
@@ -56,9 +59,9 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function configure(signSecret = SIGN_SECRET): void {
+function configure(signSecret = SIGN_SECRET, baseUrl = `${backend.url}api`): void {
   GlobalConfig.resetForTest();
-  GlobalConfig.setDeploymentSettings({ baseUrl: `${backend.url}api`, serviceQQ: '1', signSecret, passwordSalt: 'a1B2c3D$', ipServiceUrl: backend.url });
+  GlobalConfig.setDeploymentSettings({ baseUrl, serviceQQ: '1', signSecret, passwordSalt: 'a1B2c3D$', ipServiceUrl: backend.url });
   GlobalConfig.initProductConfig('phone');
   GlobalConfig.packageInfo = { appName: 'CastPad', packageName: 'com.castpad', version: '1.2.0', buildNumber: '3' };
 }
@@ -127,6 +130,36 @@ describe("the app's client against the reference backend", () => {
     configure('another0secr');
     await expect(ApiService.submitFeedback('a', 'b')).rejects.toMatchObject({ name: 'NoResultError' });
     expect(errors.mock.calls.map((c) => c[0])).toEqual([MSG.codeWrong(4), MSG.notLoggedIn, SIGN_MSG.wrong]);
+  });
+
+  it('logout ends the token on the backend and logs out here; with the backend gone it still logs out here', async () => {
+    const alive = async (token: string) => (await store.userByToken(tokenHash(token), Date.now(), 86_400_000)) !== null;
+    const login = async () => {
+      const r = await ApiService.loginForAli(mintSdkToken('oneClick', '13600136000', SDK_SECRET));
+      await UserUtil.setToken(r.token!);
+      expect(UserUtil.hasToken()).toBe(true);
+      return r.token!;
+    };
+    const token = await login();
+    new SettingLogic().onLogout();
+    // Logged out here at once; the call to the backend carries the token it ends.
+    expect(UserUtil.hasToken()).toBe(false);
+    for (const end = Date.now() + 5000; (await alive(token)) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    expect(await alive(token)).toBe(false);
+
+    const kept = await login();
+    const errors = vi.spyOn(Loading, 'showError');
+    // Nothing listens on port 1.
+    configure(SIGN_SECRET, 'https://127.0.0.1:1/api');
+    const failed = () => appLog.some((l) => l.includes('request failed'));
+    new SettingLogic().onLogout();
+    expect(UserUtil.hasToken()).toBe(false);
+    for (const end = Date.now() + 5000; !failed() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    expect(failed()).toBe(true);
+    expect(errors).not.toHaveBeenCalled();
+    expect(UserUtil.hasToken()).toBe(false);
+    // The backend never heard of it: that token dies unused.
+    expect(await alive(kept)).toBe(true);
   });
 
   it('looks an address up through the IP service base', async () => {

@@ -93,6 +93,11 @@ export const ApiService = {
     return run('submitFeedback', (s) => s.feedbackSubmitPost(new ReqFeedbackSubmit(contact, content)));
   },
 
+  /** Ends the token on the server; the app logs out whatever the answer. */
+  logout(token: string): Promise<ReqEmpty> {
+    return run('logout', (s) => s.userLogoutPost(token));
+  },
+
   deleteAccount(): Promise<ReqEmpty> {
     return run('deleteAccount', (s) => s.userUnregisterPost(new ReqEmpty()));
   },

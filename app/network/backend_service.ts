@@ -33,8 +33,9 @@ export class BackendService implements ApiServiceBinding {
     path: P,
     body: JsonRecord & EndpointRequest<P>,
     type: RecordType<R>,
+    headers: Record<string, string> = {},
   ): Promise<ApiResponse<R>> {
-    return this.client.send<R>({ method: 'POST', path, headers: {}, body }, type);
+    return this.client.send<R>({ method: 'POST', path, headers, body }, type);
   }
 
   loginSendMobileCodePost(body: ReqSendMobileCode) {
@@ -54,6 +55,10 @@ export class BackendService implements ApiServiceBinding {
   }
   userUnregisterPost(body: ReqEmpty = new ReqEmpty()) {
     return this.post('/user/unregister', body, ReqEmpty);
+  }
+  /** Ends `token` on the server: named here, since the app has let go of it by the time this is sent. */
+  userLogoutPost(token: string, body: ReqEmpty = new ReqEmpty()) {
+    return this.post('/user/logout', body, ReqEmpty, { Authorization: token });
   }
   feedbackSubmitPost(body: ReqFeedbackSubmit) {
     return this.post('/feedback/submit', body, ReqEmpty);

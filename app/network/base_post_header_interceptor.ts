@@ -24,7 +24,9 @@ export class BasePostHeaderInterceptor implements RequestInterceptor {
     setHeader(headers, 'appClient', config.appClient);
     setHeader(headers, 'channel', currentChannel);
     setHeader(headers, 'version', version);
-    setHeader(headers, 'Authorization', prefs.getString(kTokenKey) ?? '');
+    // The stored token, unless the operation names the one it is about (logout).
+    const named = Object.entries(headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1];
+    setHeader(headers, 'Authorization', named || (prefs.getString(kTokenKey) ?? ''));
     const body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body ?? {});
     const map = parseJsonForSign(body);
     if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new TypeError('a signed body must be a JSON object');

@@ -57,6 +57,11 @@ export class UserUtil {
     return typeof t === 'string' && t.length > 0;
   }
 
+  /** The stored token, "" when logged out or before the store is open. */
+  static getToken(): string {
+    return store?.getString(kTokenKey) ?? '';
+  }
+
   static async setToken(token: string): Promise<boolean> {
     const p = store ?? (await openStore());
     if (!p) return false;

@@ -2,7 +2,21 @@
 // so users, tokens, codes and the SMS limits hold across all of them. Deciding steps are
 // single statements (INSERT ... ON CONFLICT ... WHERE, UPDATE ... RETURNING) or transactions.
 import pg from 'pg';
-import type { BackendStore, FeedbackEntry, Identity, SmsCheck, SmsIssue, SmsRules, StoredFeedback, UserRecord } from './types.ts';
+import {
+  type BackendStore,
+  type FeedbackEntry,
+  type Identity,
+  type PurgeRules,
+  type SmsCheck,
+  type SmsIssue,
+  type SmsLimits,
+  type StoredFeedback,
+  type UserRecord,
+  lockedFor,
+  wrongTry,
+  sendScopes,
+  smsDay,
+} from './types.ts';
 
 /** Each entry moves the schema one version up; never edit a shipped one, add another. */
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -47,6 +61,21 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX feedback_user ON feedback(user_id);`,
   `ALTER TABLE users ADD COLUMN last_login_at BIGINT;
    UPDATE users SET last_login_at = created_at;`,
+  // Tokens die unused; tokens of before count as used now, so nobody is logged out by the upgrade.
+  `ALTER TABLE tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+   UPDATE tokens SET last_used_at = (extract(epoch FROM now()) * 1000)::BIGINT;
+   CREATE INDEX tokens_last_used ON tokens(last_used_at);
+   CREATE TABLE sms_failed_tries (
+     mobile TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX sms_failed_tries_mobile ON sms_failed_tries(mobile, at);
+   CREATE TABLE sms_sends (
+     scope TEXT NOT NULL,
+     day INTEGER NOT NULL,
+     count INTEGER NOT NULL,
+     PRIMARY KEY (scope, day)
+   );`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;
@@ -103,6 +132,15 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 const USER_COLUMNS = 'id, mobile, nickname, head_img_url';
 
+/** Thrown inside a transaction to roll back what it counted and answer with a refusal. */
+class Refusal {
+  constructor(readonly answer: SmsIssue) {}
+}
+
+// Tries of one number wait for each other on this lock (per transaction), so two
+// processes can never both see four failed tries and both compare a fifth.
+const TRY_LOCK = 'SELECT pg_advisory_xact_lock(hashtext($1))';
+
 export async function openPostgresStore(url: string, poolSize = 10): Promise<BackendStore> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as never });
   // An idle client that loses its server must not take the process down.
@@ -120,30 +158,61 @@ export async function openPostgresStore(url: string, poolSize = 10): Promise<Bac
       const r = await pool.query<{ version: number }>('SELECT version FROM kp_schema');
       return r.rows[0]?.version ?? 0;
     },
-    async issueSmsCode(mobile: string, codeHash: string, now: number, rules: SmsRules): Promise<SmsIssue> {
-      const r = await pool.query(
-        `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, tries, used) VALUES ($1, $2, $3, $4, 0, FALSE)
-         ON CONFLICT (mobile) DO UPDATE SET code_hash = EXCLUDED.code_hash, sent_at = EXCLUDED.sent_at,
-           expires_at = EXCLUDED.expires_at, tries = 0, used = FALSE
-         WHERE sms_codes.sent_at <= $5
-         RETURNING mobile`,
-        [mobile, codeHash, now, now + rules.ttlMs, now - rules.resendMs],
-      );
-      if (r.rowCount === 1) return { sent: true };
-      const s = await pool.query<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = $1', [mobile]);
-      const sentAt = s.rows[0]?.sent_at ?? now;
-      return { sent: false, retryAfterMs: Math.max(0, sentAt + rules.resendMs - now) };
+    async issueSmsCode(mobile: string, client: string, codeHash: string, now: number, l: SmsLimits): Promise<SmsIssue> {
+      try {
+        return await inTransaction(pool, async (c) => {
+          // The upsert locks the number's row (also when its WHERE says no), so a second
+          // sender of the same number waits here and then sees this one's code.
+          const r = await c.query(
+            `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, tries, used) VALUES ($1, $2, $3, $4, 0, FALSE)
+             ON CONFLICT (mobile) DO UPDATE SET code_hash = EXCLUDED.code_hash, sent_at = EXCLUDED.sent_at,
+               expires_at = EXCLUDED.expires_at, tries = 0, used = FALSE
+             WHERE sms_codes.sent_at <= $5
+             RETURNING mobile`,
+            [mobile, codeHash, now, now + l.ttlMs, now - l.resendMs],
+          );
+          if (r.rowCount !== 1) {
+            const s = await c.query<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = $1', [mobile]);
+            const sentAt = s.rows[0]?.sent_at ?? now;
+            return { sent: false, reason: 'resend', retryAfterMs: Math.max(1, sentAt + l.resendMs - now) } as const;
+          }
+          const day = smsDay(now);
+          for (const [scope, max, reason] of sendScopes(mobile, client, l)) {
+            const n = await c.query<{ count: number }>(
+              `INSERT INTO sms_sends (scope, day, count) VALUES ($1, $2, 1)
+               ON CONFLICT (scope, day) DO UPDATE SET count = sms_sends.count + 1 RETURNING count`,
+              [scope, day],
+            );
+            if (n.rows[0]!.count > max) throw new Refusal({ sent: false, reason });
+          }
+          return { sent: true } as const;
+        });
+      } catch (e) {
+        if (e instanceof Refusal) return e.answer;
+        throw e;
+      }
     },
-    async trySmsCode(mobile: string, codeHash: string, now: number, maxTries: number): Promise<SmsCheck> {
-      const r = await pool.query<{ used: boolean; tries: number }>(
-        `UPDATE sms_codes SET tries = tries + 1, used = (code_hash = $1)
-         WHERE mobile = $2 AND NOT used AND tries < $3 AND expires_at > $4
-         RETURNING used, tries`,
-        [codeHash, mobile, maxTries, now],
-      );
-      const row = r.rows[0];
-      if (!row) return { status: 'dead' };
-      return row.used ? { status: 'ok' } : { status: 'wrong', triesLeft: maxTries - row.tries };
+    async trySmsCode(mobile: string, codeHash: string, now: number, l: SmsLimits): Promise<SmsCheck> {
+      return inTransaction(pool, async (c) => {
+        await c.query(TRY_LOCK, [`sms-try:${mobile}`]);
+        const f = await c.query<{ at: number }>('SELECT at FROM sms_failed_tries WHERE mobile = $1 AND at > $2 ORDER BY at DESC', [
+          mobile,
+          now - l.tryWindowMs,
+        ]);
+        const failed = f.rows.map((r) => r.at);
+        const locked = lockedFor(failed, now, l);
+        if (locked > 0) return { status: 'locked', retryAfterMs: locked } as const;
+        const used = await c.query('UPDATE sms_codes SET used = TRUE WHERE mobile = $1 AND code_hash = $2 AND NOT used AND expires_at > $3', [
+          mobile,
+          codeHash,
+          now,
+        ]);
+        if (used.rowCount === 1) return { status: 'ok' } as const;
+        await c.query('INSERT INTO sms_failed_tries (mobile, at) VALUES ($1, $2)', [mobile, now]);
+        const live = await c.query('SELECT 1 FROM sms_codes WHERE mobile = $1 AND NOT used AND expires_at > $2', [mobile, now]);
+        if (live.rowCount === 0) return { status: 'dead' } as const;
+        return wrongTry(failed, now, l);
+      });
     },
     async useSdkNonce(key: string, expiresAt: number) {
       const r = await pool.query('INSERT INTO sdk_nonces (nonce, expires_at) VALUES ($1, $2) ON CONFLICT (nonce) DO NOTHING', [
@@ -164,7 +233,7 @@ export async function openPostgresStore(url: string, poolSize = 10): Promise<Bac
              ON CONFLICT (wechat_open_id) DO UPDATE SET last_login_at = EXCLUDED.last_login_at`;
       const r = await pool.query<UserRow>(
         `WITH u AS (${upsert} RETURNING ${USER_COLUMNS}),
-              t AS (INSERT INTO tokens (token_hash, user_id, created_at) SELECT $3, id, $2 FROM u)
+              t AS (INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) SELECT $3, id, $2, $2 FROM u)
          SELECT ${USER_COLUMNS} FROM u`,
         identity.kind === 'mobile' ? [identity.mobile, now, tokenHash] : [identity.openId, now, tokenHash, identity.nickname],
       );
@@ -172,12 +241,17 @@ export async function openPostgresStore(url: string, poolSize = 10): Promise<Bac
       if (!row) throw new Error('the user row vanished during the login');
       return toUser(row);
     },
-    async userByToken(tokenHash: string) {
+    async userByToken(tokenHash: string, now: number, ttlMs: number) {
       const r = await pool.query<UserRow>(
-        'SELECT u.id, u.mobile, u.nickname, u.head_img_url FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1',
-        [tokenHash],
+        `WITH t AS (UPDATE tokens SET last_used_at = GREATEST(last_used_at, $2) WHERE token_hash = $1 AND last_used_at > $3 RETURNING user_id)
+         SELECT u.id, u.mobile, u.nickname, u.head_img_url FROM t JOIN users u ON u.id = t.user_id`,
+        [tokenHash, now, now - ttlMs],
       );
       return r.rows[0] ? toUser(r.rows[0]) : null;
+    },
+    async endToken(tokenHash: string) {
+      const r = await pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+      return r.rowCount === 1;
     },
     async userById(userId: number) {
       const r = await pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId]);
@@ -219,10 +293,13 @@ export async function openPostgresStore(url: string, poolSize = 10): Promise<Bac
         createdAt: row.created_at,
       }));
     },
-    async purge(now: number) {
+    async purge(now: number, rules: PurgeRules) {
       await pool.query('DELETE FROM sdk_nonces WHERE expires_at < $1', [now]);
       // Codes expire well after their resend window, so this never lifts a limit early.
       await pool.query('DELETE FROM sms_codes WHERE expires_at < $1', [now]);
+      await pool.query('DELETE FROM tokens WHERE last_used_at <= $1', [now - rules.tokenTtlMs]);
+      await pool.query('DELETE FROM sms_failed_tries WHERE at <= $1', [now - rules.tryWindowMs]);
+      await pool.query('DELETE FROM sms_sends WHERE day < $1', [smsDay(now)]);
     },
     async close() {
       await pool.end();

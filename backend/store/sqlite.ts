@@ -4,7 +4,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { BackendStore, FeedbackEntry, Identity, SmsCheck, SmsIssue, SmsRules, StoredFeedback, UserRecord } from './types.ts';
+import {
+  type BackendStore,
+  type FeedbackEntry,
+  type Identity,
+  type PurgeRules,
+  type SmsCheck,
+  type SmsIssue,
+  type SmsLimits,
+  type StoredFeedback,
+  type UserRecord,
+  lockedFor,
+  wrongTry,
+  sendScopes,
+  smsDay,
+} from './types.ts';
 
 /** Each entry moves the schema one version up; never edit a shipped one, add another. */
 export const SQLITE_MIGRATIONS: readonly string[] = [
@@ -49,6 +63,21 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    CREATE INDEX feedback_user ON feedback(user_id);`,
   `ALTER TABLE users ADD COLUMN last_login_at INTEGER;
    UPDATE users SET last_login_at = created_at;`,
+  // Tokens die unused; tokens of before count as used now, so nobody is logged out by the upgrade.
+  `ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE tokens SET last_used_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+   CREATE INDEX tokens_last_used ON tokens(last_used_at);
+   CREATE TABLE sms_failed_tries (
+     mobile TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX sms_failed_tries_mobile ON sms_failed_tries(mobile, at);
+   CREATE TABLE sms_sends (
+     scope TEXT NOT NULL,
+     day INTEGER NOT NULL,
+     count INTEGER NOT NULL,
+     PRIMARY KEY (scope, day)
+   );`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;
@@ -85,18 +114,20 @@ export function openSqliteStore(file: string): BackendStore {
   migrate(db);
 
   const q = {
-    issue: db.prepare(
+    setCode: db.prepare(
       `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, tries, used) VALUES (?, ?, ?, ?, 0, 0)
        ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, tries = 0, used = 0
-       WHERE sms_codes.sent_at <= ?`,
+         expires_at = excluded.expires_at, tries = 0, used = 0`,
     ),
     sentAt: db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').pluck(),
-    tryCode: db.prepare(
-      `UPDATE sms_codes SET tries = tries + 1, used = (code_hash = ?)
-       WHERE mobile = ? AND used = 0 AND tries < ? AND expires_at > ?
-       RETURNING used, tries`,
+    sends: db.prepare('SELECT count FROM sms_sends WHERE scope = ? AND day = ?').pluck(),
+    countSend: db.prepare(
+      'INSERT INTO sms_sends (scope, day, count) VALUES (?, ?, 1) ON CONFLICT (scope, day) DO UPDATE SET count = count + 1',
     ),
+    failedTries: db.prepare('SELECT at FROM sms_failed_tries WHERE mobile = ? AND at > ? ORDER BY at DESC').pluck(),
+    addFailedTry: db.prepare('INSERT INTO sms_failed_tries (mobile, at) VALUES (?, ?)'),
+    useCode: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND code_hash = ? AND used = 0 AND expires_at > ?'),
+    liveCode: db.prepare('SELECT 1 FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ?').pluck(),
     nonce: db.prepare('INSERT INTO sdk_nonces (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING'),
     insertMobileUser: db.prepare(
       `INSERT INTO users (mobile, created_at, last_login_at) VALUES (?, ?, ?)
@@ -109,10 +140,11 @@ export function openSqliteStore(file: string): BackendStore {
     userByMobile: db.prepare('SELECT id, mobile, nickname, head_img_url FROM users WHERE mobile = ?'),
     userByOpenId: db.prepare('SELECT id, mobile, nickname, head_img_url FROM users WHERE wechat_open_id = ?'),
     userById: db.prepare('SELECT id, mobile, nickname, head_img_url FROM users WHERE id = ?'),
-    userByToken: db.prepare(
-      'SELECT u.id, u.mobile, u.nickname, u.head_img_url FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
-    ),
-    insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+    useToken: db.prepare(
+      'UPDATE tokens SET last_used_at = max(last_used_at, ?) WHERE token_hash = ? AND last_used_at > ? RETURNING user_id',
+    ).pluck(),
+    endToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
     deleteCodes: db.prepare('DELETE FROM sms_codes WHERE mobile = ?'),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
     addFeedback: db.prepare(
@@ -125,7 +157,42 @@ export function openSqliteStore(file: string): BackendStore {
     ),
     purgeNonces: db.prepare('DELETE FROM sdk_nonces WHERE expires_at < ?'),
     purgeCodes: db.prepare('DELETE FROM sms_codes WHERE expires_at < ?'),
+    purgeTokens: db.prepare('DELETE FROM tokens WHERE last_used_at <= ?'),
+    purgeTries: db.prepare('DELETE FROM sms_failed_tries WHERE at <= ?'),
+    purgeSends: db.prepare('DELETE FROM sms_sends WHERE day < ?'),
   };
+
+  // Immediate transactions: the write lock is taken before the first read, so a second
+  // process deciding about the same number waits for this one's answer.
+  const issue = db.transaction((mobile: string, client: string, codeHash: string, now: number, l: SmsLimits): SmsIssue => {
+    const sentAt = q.sentAt.get(mobile) as number | undefined;
+    if (sentAt !== undefined && sentAt > now - l.resendMs) return { sent: false, reason: 'resend', retryAfterMs: sentAt + l.resendMs - now };
+    const day = smsDay(now);
+    const scopes = sendScopes(mobile, client, l);
+    for (const [scope, max, reason] of scopes) {
+      if (((q.sends.get(scope, day) as number | undefined) ?? 0) >= max) return { sent: false, reason };
+    }
+    for (const [scope] of scopes) q.countSend.run(scope, day);
+    q.setCode.run(mobile, codeHash, now, now + l.ttlMs);
+    return { sent: true };
+  });
+
+  const tryCode = db.transaction((mobile: string, codeHash: string, now: number, l: SmsLimits): SmsCheck => {
+    const failed = q.failedTries.all(mobile, now - l.tryWindowMs) as number[];
+    const locked = lockedFor(failed, now, l);
+    if (locked > 0) return { status: 'locked', retryAfterMs: locked };
+    if (q.useCode.run(mobile, codeHash, now).changes === 1) return { status: 'ok' };
+    q.addFailedTry.run(mobile, now);
+    if (!q.liveCode.get(mobile, now)) return { status: 'dead' };
+    return wrongTry(failed, now, l);
+  });
+
+  const useToken = db.transaction((tokenHash: string, now: number, ttlMs: number): UserRecord | null => {
+    const userId = q.useToken.get(now, tokenHash, now - ttlMs) as number | undefined;
+    if (userId === undefined) return null;
+    const row = q.userById.get(userId) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  });
 
   const login = db.transaction((identity: Identity, tokenHash: string, now: number): UserRecord => {
     let row: UserRow | undefined;
@@ -137,7 +204,7 @@ export function openSqliteStore(file: string): BackendStore {
       row = q.userByOpenId.get(identity.openId) as UserRow | undefined;
     }
     if (!row) throw new Error('the user row vanished during the login');
-    q.insertToken.run(tokenHash, row.id, now);
+    q.insertToken.run(tokenHash, row.id, now, now);
     return toUser(row);
   });
 
@@ -155,16 +222,11 @@ export function openSqliteStore(file: string): BackendStore {
     async schemaVersion() {
       return db.pragma('user_version', { simple: true }) as number;
     },
-    async issueSmsCode(mobile: string, codeHash: string, now: number, rules: SmsRules): Promise<SmsIssue> {
-      const r = q.issue.run(mobile, codeHash, now, now + rules.ttlMs, now - rules.resendMs);
-      if (r.changes === 1) return { sent: true };
-      const sentAt = (q.sentAt.get(mobile) as number | undefined) ?? now;
-      return { sent: false, retryAfterMs: Math.max(0, sentAt + rules.resendMs - now) };
+    async issueSmsCode(mobile: string, client: string, codeHash: string, now: number, limits: SmsLimits) {
+      return issue.immediate(mobile, client, codeHash, now, limits);
     },
-    async trySmsCode(mobile: string, codeHash: string, now: number, maxTries: number): Promise<SmsCheck> {
-      const row = q.tryCode.get(codeHash, mobile, maxTries, now) as { used: number; tries: number } | undefined;
-      if (!row) return { status: 'dead' };
-      return row.used ? { status: 'ok' } : { status: 'wrong', triesLeft: maxTries - row.tries };
+    async trySmsCode(mobile: string, codeHash: string, now: number, limits: SmsLimits) {
+      return tryCode.immediate(mobile, codeHash, now, limits);
     },
     async useSdkNonce(key: string, expiresAt: number) {
       return q.nonce.run(key, expiresAt).changes === 1;
@@ -172,9 +234,11 @@ export function openSqliteStore(file: string): BackendStore {
     async login(identity: Identity, tokenHash: string, now: number) {
       return login.immediate(identity, tokenHash, now);
     },
-    async userByToken(tokenHash: string) {
-      const row = q.userByToken.get(tokenHash) as UserRow | undefined;
-      return row ? toUser(row) : null;
+    async userByToken(tokenHash: string, now: number, ttlMs: number) {
+      return useToken.immediate(tokenHash, now, ttlMs);
+    },
+    async endToken(tokenHash: string) {
+      return q.endToken.run(tokenHash).changes === 1;
     },
     async userById(userId: number) {
       const row = q.userById.get(userId) as UserRow | undefined;
@@ -211,10 +275,13 @@ export function openSqliteStore(file: string): BackendStore {
         createdAt: r.created_at,
       }));
     },
-    async purge(now: number) {
+    async purge(now: number, rules: PurgeRules) {
       q.purgeNonces.run(now);
       // Codes expire well after their resend window, so this never lifts a limit early.
       q.purgeCodes.run(now);
+      q.purgeTokens.run(now - rules.tokenTtlMs);
+      q.purgeTries.run(now - rules.tryWindowMs);
+      q.purgeSends.run(smsDay(now));
     },
     async close() {
       db.close();

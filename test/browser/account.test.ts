@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from '../../backend/accounts.ts';
 import { startBackend, type Backend } from '../../backend/server.ts';
 import { openStore } from '../../backend/store/index.ts';
 import type { BackendStore } from '../../backend/store/types.ts';
@@ -372,9 +373,12 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await page.getByRole('button', { name: '退出账号' }).click();
     await page.getByRole('dialog', { name: '退出账号' }).getByRole('button', { name: '取消' }).click();
     expect(await page.getByTestId('setting-page').count()).toBe(1);
+    const token = String(app!.prefs().token);
     await page.getByRole('button', { name: '退出账号' }).click();
     await page.getByRole('dialog', { name: '退出账号' }).last().getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByTestId('mine-user-name').textContent()).toBe('登录/注册');
+    // the backend ended the token too
+    await expect.poll(() => store.userByToken(tokenHash(token), Date.now(), 86_400_000)).toBeNull();
     expect(await page.getByRole('button', { name: '设置' }).count()).toBe(0);
     await expect.poll(() => app!.prefs().token).toBe('');
     expect(app!.prefs().user_info).toBeUndefined();
