@@ -19,9 +19,8 @@ fi
 
 # KP_TEST_QUICK=1 skips the type checks and the build while working on one module.
 if [ -z "${KP_TEST_QUICK:-}" ]; then
-  echo "== type checks"
-  npx tsc -p app/tsconfig.json
-  npx tsc -p host/tsconfig.json
+  echo "== type checks (one per package, then the app's tests)"
+  npm run -s typecheck
   npx tsc -p tsconfig.tests.json
   echo "== app build"
   npx vite build --logLevel warn
