@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startReferenceBackend } from './backend-launcher.ts';
 import { type HostConfig, describeConfig, loadConfig, projectRoot } from './config.ts';
-import { castMethods } from './cast/index.ts';
+import { CastHost } from './cast/index.ts';
 import { MediaServers } from './media-server/index.ts';
 import { MethodRegistry } from './channel/registry.ts';
 import { type ChannelServer, type HttpRoute, startChannelServer } from './channel/server.ts';
@@ -79,6 +79,8 @@ export interface Host {
   native: NativeSide;
   http: HostHttpClient;
   library: MediaLibrary;
+  /** The cast session and renderer records of this host's life. */
+  cast: CastHost;
   close(): Promise<void>;
 }
 
@@ -110,6 +112,20 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const externalStorage = async () => (await platformPaths(config.dataDir)).externalStorage;
   // the cast servers of every run; a new cast replaces the one on its port, whoever started it
   const mediaServers = new MediaServers({ log });
+  let server: ChannelServer | null = null;
+  // the cast belongs to the host's life: every page hears of it
+  const cast = new CastHost({
+    dataDir: config.dataDir,
+    interface: config.interface,
+    wifiName: config.wifiName,
+    servableDirs: [...config.mediaDirs, path.join(config.dataDir, 'storage')],
+    port: o.castPort,
+    servers: mediaServers,
+    broadcast: (state) => {
+      for (const run of server?.runs ?? []) run.emit('cast.state', state);
+    },
+    log,
+  });
   registry
     .add(galleryMethods({ mediaDirs: config.mediaDirs, temporary, externalStorage, encoder, log }))
     .add(recorderMethods({ temporary, externalStorage, encoder }))
@@ -120,17 +136,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     .add(sqliteMethods(databasesDir(config.dataDir)))
     .add(nativeMethods(native))
     .add(systemMethods())
-    .add(
-      castMethods({
-        dataDir: config.dataDir,
-        interface: config.interface,
-        wifiName: config.wifiName,
-        servableDirs: [...config.mediaDirs, path.join(config.dataDir, 'storage')],
-        port: o.castPort,
-        servers: mediaServers,
-        log,
-      }),
-    )
+    .add(cast.methods)
     .add(httpMethods(http))
     .add(loginSdkMethods(loginSdks))
     .add({
@@ -146,7 +152,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       }),
     });
 
-  const server = await startChannelServer({
+  server = await startChannelServer({
     port: config.port,
     appDir: o.appDir ?? appDist,
     registry,
@@ -163,8 +169,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
     native,
     http,
     library,
+    cast,
     async close() {
-      await server.close();
+      await server!.close();
+      await cast.dispose();
       await mediaServers.dispose();
       await library.close();
       ffmpeg.dispose();

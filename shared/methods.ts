@@ -92,11 +92,74 @@ export interface RendererInfoData {
   serviceList: { serviceType: string; serviceId: string; controlURL: string }[];
 }
 
-/** One renderer record of a search table; `id` names it in control calls of the same run. */
+/**
+ * One renderer record of a search table. `id` is the host's for that device (its UDN at its
+ * address): the same across searches, runs and tabs of one host, and it follows the device
+ * to another port.
+ */
 export interface RendererRecord {
   id: number;
   info: RendererInfoData;
 }
+
+/** A renderer's transport state as AVTransport names it. */
+export type TransportState =
+  | 'STOPPED'
+  | 'PLAYING'
+  | 'PAUSED_PLAYBACK'
+  | 'TRANSITIONING'
+  | 'NO_MEDIA_PRESENT'
+  | 'RECORDING'
+  | 'PAUSED_RECORDING';
+
+/**
+ * How a cast ended: the TV stopped or dropped it or plays another URI ('ended'), the app's
+ * Stop ('stopped'), a newer cast ('replaced'), the TV gone for good ('lost'), the host stopping.
+ */
+export type CastEnd = 'ended' | 'stopped' | 'replaced' | 'lost' | 'hostStopped';
+
+/** One cast as the host last learnt it from the TV. */
+export interface CastData {
+  /** Number of this cast; every cast begun gets a higher one. */
+  generation: number;
+  /** Record id of the renderer it plays on. */
+  renderer: number;
+  /** The cast URL given to the TV. */
+  uri: string;
+  /** The file served, as the app named it. */
+  path: string;
+  kind: MediaKind;
+  /** The library item cast, when the app named one. */
+  item: string | null;
+  /** Host time (ms since the epoch) the TV accepted Play. */
+  startedAt: number;
+  /** What the TV last reported; null until it has. */
+  transportState: TransportState | null;
+  /** Seconds, as the TV last reported them; null when it reports none (NOT_IMPLEMENTED). */
+  position: number | null;
+  duration: number | null;
+  /** 'lost' after 3 failed reads in a row or a refused connection; 'ok' again once it answers. */
+  connection: 'ok' | 'lost';
+  /** Whether the TV's own events (GENA) are coming; polling goes on either way. */
+  events: boolean;
+  /** Null while the cast goes on. */
+  ended: CastEnd | null;
+}
+
+/** The host's cast session: the connected renderer and the cast, shared by every page. */
+export interface CastStateData {
+  /** Grows with every change; a page keeps the newest it has seen. */
+  seq: number;
+  /** The connected renderer; null when none is. */
+  renderer: RendererRecord | null;
+  /** Host time (ms since the epoch) of the connection; null when none. */
+  connectedAt: number | null;
+  /** The cast going on, or the last one with how it ended; null before the first. */
+  cast: CastData | null;
+}
+
+/** Controls of the cast going on; `generation` names the cast the page means. */
+export type CastControl = 'Play' | 'Pause' | 'Stop';
 
 export type RendererAction = 'SetAVTransportURI' | 'Play' | 'Pause' | 'Stop' | 'GetPositionInfo';
 export type CastMediaKind = 'Image' | 'Audio' | 'Video';
@@ -146,6 +209,23 @@ export interface HostMethods {
     args: { renderer: number; action: RendererAction; url?: string; type?: CastMediaKind };
     result: string;
   };
+  /** The cast session as it is now (a page reads it at start, then follows "cast.state"). */
+  'cast.state': { args: Record<string, never>; result: CastStateData };
+  /** Makes a renderer of the host's records the connected one; nothing is sent to it. */
+  'cast.connect': { args: { renderer: number }; result: CastStateData };
+  /** Drops the connected renderer; nothing is sent to it and a cast goes on playing. */
+  'cast.disconnect': { args: Record<string, never>; result: CastStateData };
+  /**
+   * Casts a file: replaces the cast server by one for it and, 200 ms later, gives the renderer
+   * (the connected one unless named) its URL on `ip` (the cast interface's address unless
+   * given) and Play. Resolves once the TV has accepted both; fails when it does not.
+   */
+  'cast.start': {
+    args: { path: string; kind: MediaKind; item?: string; renderer?: number; ip?: string };
+    result: CastStateData;
+  };
+  /** Play, Pause or Stop of the cast `generation`; fails with StaleCastError for another. Stop ends it at once. */
+  'cast.control': { args: { action: CastControl; generation: number }; result: CastStateData };
   /** Replaces the run's media server by one serving this file on the cast port. */
   'mediaServer.start': { args: { path: string; kind: MediaKind }; result: { server: number; port: number; servedPath: string } };
   'mediaServer.close': { args: { server: number }; result: void };
@@ -224,6 +304,8 @@ export interface HostEvents {
   'native.call': { channel: 'rk_plugin'; method: string; arguments?: unknown };
   /** The whole table of a running search, at each delivery. */
   'dlna.table': { search: number; renderers: RendererRecord[] };
+  /** The cast session changed: to every page, in order of `seq`. */
+  'cast.state': CastStateData;
   /** A media server of this run has stopped serving. */
   'mediaServer.closed': { server: number };
   /** An event of the one-click login SDK: result code, message and, for a number, its token. */

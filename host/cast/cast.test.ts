@@ -9,7 +9,8 @@ import { Run } from '../channel/run.ts';
 import type { Datagram, TransportFactory } from '../dlna/index.ts';
 import { FakeRenderer } from '../dlna/testing/fake-renderer.ts';
 import { until } from '../../test/support/net.ts';
-import { castMethods, servablePath, type CastOptions } from './index.ts';
+import { CastHost, castMethods, servablePath, type CastOptions } from './index.ts';
+import type { MethodHandlers } from '../channel/registry.ts';
 import { KnownRenderers, onSubnet } from './known.ts';
 
 const ip = process.env.KP_TEST_PHONE_IP ?? '127.0.0.1';
@@ -30,12 +31,12 @@ interface Tables {
   renderers: RendererRecord[];
 }
 
-function openRun(o: CastOptions) {
+function openRun(o: CastOptions, shared?: MethodHandlers) {
   const tables: Tables[] = [];
   const run = new Run((event, data) => {
     if (event === 'dlna.table') tables.push({ at: performance.now(), renderers: (data as { renderers: RendererRecord[] }).renderers });
   }, () => {});
-  const methods = castMethods(o);
+  const methods = shared ?? castMethods(o);
   const call = <M extends 'dlna.search.start' | 'dlna.control' | 'mediaServer.start'>(m: M, args: MethodArgs<M>) =>
     (methods[m] as (a: MethodArgs<M>, r: Run) => Promise<unknown>)(args, run);
   return { run, tables, call };
@@ -115,11 +116,24 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderers remembered from earlier run
     expect(r.tables).toEqual([]);
   });
 
-  it('controls only renderers of its own run', async () => {
+  it("names a TV by the host's record: the same id in every run and search, unknown ids refused", async () => {
+    const tv = await FakeRenderer.start({ address: ip, ssdp: false, friendlyName: 'Shared TV' });
+    fakes.push(tv);
     const t = injected();
-    const r = openRun({ dataDir: tmp(), interface: iface, wifiName: null, servableDirs: [], transport: t.factory });
-    runs.push(r.run);
-    await expect(r.call('dlna.control', { renderer: 1, action: 'Play' })).rejects.toThrow(/no renderer 1/);
+    const host = new CastHost({ dataDir: tmp(), interface: iface, wifiName: null, servableDirs: [], transport: t.factory, log: () => {} });
+    const seen: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const r = openRun({ dataDir: '', interface: iface, wifiName: null, servableDirs: [] }, host.methods);
+      runs.push(r.run);
+      await r.call('dlna.search.start', {});
+      // each search's sockets are the newest injected ones
+      t.feed(tv.answerDatagram());
+      await until(() => r.tables.length > 0);
+      seen.push(r.tables[0].renderers[0].id);
+    }
+    expect(seen[1]).toBe(seen[0]);
+    await expect(openRun({ dataDir: '', interface: iface, wifiName: null, servableDirs: [] }, host.methods).call('dlna.control', { renderer: 99, action: 'Play' }))
+      .rejects.toMatchObject({ name: 'NotFoundError' });
   });
 });
 

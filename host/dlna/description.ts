@@ -32,11 +32,16 @@ function devicesOf(root: Record<string, unknown>): Record<string, unknown>[] {
   return found;
 }
 
-function servicesOf(device: Record<string, unknown>): RendererService[] {
+interface ReadService extends RendererService {
+  eventSubURL: string;
+}
+
+function servicesOf(device: Record<string, unknown>): ReadService[] {
   return objects(asObject(device.serviceList)?.service).map((s) => ({
     serviceType: textOf(s.serviceType),
     serviceId: textOf(s.serviceId),
     controlURL: textOf(s.controlURL),
+    eventSubURL: textOf(s.eventSubURL),
   }));
 }
 
@@ -83,10 +88,12 @@ export function parseDescription(xml: string, location: string, note: (message: 
   // relative URLs resolve against URLBase when there is one, else against LOCATION itself
   const resolveBase = followed ? (base.endsWith('/') ? base : base + '/') : location;
   if (base !== '' && !followed) note('URLBase ' + base + ' of ' + location + ' names another host, not followed');
-  const serviceList = servicesOf(device).map((s) => {
+  const serviceList = servicesOf(device).map(({ eventSubURL, ...s }) => {
     const controlAddress = resolveControlURL(s.controlURL, resolveBase, location);
     if (controlAddress === null) note('controlURL ' + s.controlURL + ' of ' + location + ' names another host, not followed');
-    return { ...s, controlAddress };
+    // events are only taken from the device itself, as control calls are only sent to it
+    const eventSubAddress = eventSubURL ? resolveControlURL(eventSubURL, resolveBase, location) : null;
+    return { ...s, controlAddress, eventSubAddress };
   });
   return {
     URLBase: followed ? base : urlBaseOf(location),

@@ -1,3 +1,4 @@
+import type { TransportState } from '../../shared/methods.ts';
 import { findText, parseOutsideXml } from './xml.ts';
 
 const FIELDS = ['TrackDuration', 'RelTime', 'AbsTime', 'TrackURI'] as const;
@@ -44,4 +45,46 @@ export function secondsOfTime(text: string): number | null {
   if (m[5] === undefined) return whole + Number('0.' + m[4]);
   const [f0, f1] = [Number(m[4]), Number(m[5])];
   return f1 > 0 && f0 < f1 ? whole + f0 / f1 : null;
+}
+
+const TRANSPORT_STATES = new Set<TransportState>([
+  'STOPPED', 'PLAYING', 'PAUSED_PLAYBACK', 'TRANSITIONING', 'NO_MEDIA_PRESENT', 'RECORDING', 'PAUSED_RECORDING',
+]);
+
+/** A transport state text as a known state; null for anything else (a vendor's own, ""). */
+export function transportStateOf(text: string | undefined): TransportState | null {
+  const t = (text ?? '').trim().toUpperCase() as TransportState;
+  return TRANSPORT_STATES.has(t) ? t : null;
+}
+
+/** What the host hands on of a renderer's answers: seconds and states, never their texts. */
+export interface RendererReport {
+  /** Absent when the answer did not say. */
+  transportState?: TransportState | null;
+  /** "" means the TV holds no track; absent when the answer did not say. */
+  uri?: string;
+  position?: number | null;
+  duration?: number | null;
+}
+
+/** The parsed fields of a GetPositionInfo answer; null when the body is no document we read. */
+export function readPositionInfo(body: string): RendererReport | null {
+  const doc = documentOf(body);
+  if (!doc) return null;
+  const report: RendererReport = {};
+  const uri = findText(doc, 'TrackURI');
+  if (uri !== undefined) report.uri = uri.trim();
+  const rel = findText(doc, 'RelTime');
+  if (rel !== undefined) report.position = secondsOfTime(rel);
+  const duration = findText(doc, 'TrackDuration');
+  if (duration !== undefined) report.duration = secondsOfTime(duration);
+  return report;
+}
+
+/** The parsed state of a GetTransportInfo answer; null when the body is no document we read. */
+export function readTransportInfo(body: string): RendererReport | null {
+  const doc = documentOf(body);
+  if (!doc) return null;
+  const state = findText(doc, 'CurrentTransportState');
+  return state === undefined ? {} : { transportState: transportStateOf(state) };
 }

@@ -54,7 +54,7 @@ describe('descriptions', () => {
       friendlyName: 'Living & Room',
       serviceList: [
         { serviceType: 'urn:schemas-upnp-org:service:AVTransport:1', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: '/ctl/avt',
-          controlAddress: 'http://192.168.1.50:49152/ctl/avt' },
+          controlAddress: 'http://192.168.1.50:49152/ctl/avt', eventSubAddress: null },
       ],
       UDN: '',
       location: 'http://192.168.1.50:49152/desc.xml',

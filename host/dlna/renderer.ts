@@ -1,6 +1,6 @@
 import { httpRequest, LIMIT_MS } from './http-client.ts';
 import {
-  getPositionInfoBody, pauseBody, playBody, setAVTransportURIBody, soapAction, stopBody, upnpErrorOf,
+  getPositionInfoBody, getTransportInfoBody, pauseBody, playBody, setAVTransportURIBody, soapAction, stopBody, upnpErrorOf,
 } from './soap.ts';
 import type { CastMediaType, CastResource, RendererInfo } from './types.ts';
 import { isAVTransport, resolveControlURL } from './description.ts';
@@ -41,6 +41,8 @@ export function isRenderer(info: RendererInfo): boolean {
 export interface CallOptions {
   /** Ends the call at once; it then fails and nothing more is sent for it. */
   signal?: AbortSignal;
+  /** Tighter limits than the renderer's own for this call (the cast session's reads). */
+  limits?: ControlLimits;
 }
 
 export interface ControlLimits {
@@ -90,6 +92,10 @@ export class Renderer {
     return this.send('GetPositionInfo', getPositionInfoBody(), call);
   }
 
+  getTransportInfo(call?: CallOptions): Promise<string> {
+    return this.send('GetTransportInfo', getTransportInfoBody(), call);
+  }
+
   private async send(action: string, body: string, call: CallOptions = {}): Promise<string> {
     const target = controlTarget(this.info);
     if ('error' in target) throw new Error(target.error);
@@ -98,8 +104,8 @@ export class Renderer {
       method: 'POST',
       headers: { SOAPAction: soapAction(action), 'Content-Type': 'text/xml' },
       body: Buffer.from(body, 'utf8'),
-      statusTimeoutMs: this.limits.statusTimeoutMs ?? LIMIT_MS,
-      bodyTimeoutMs: this.limits.bodyTimeoutMs ?? LIMIT_MS,
+      statusTimeoutMs: call.limits?.statusTimeoutMs ?? this.limits.statusTimeoutMs ?? LIMIT_MS,
+      bodyTimeoutMs: call.limits?.bodyTimeoutMs ?? this.limits.bodyTimeoutMs ?? LIMIT_MS,
       maxBodyBytes: MAX_XML_BYTES,
       signal: call.signal,
     });

@@ -60,6 +60,7 @@ export const playBody = (): string => soapBody('Play', '<Speed>1</Speed>');
 export const pauseBody = (): string => soapBody('Pause', '');
 export const stopBody = (): string => soapBody('Stop', '');
 export const getPositionInfoBody = (): string => soapBody('GetPositionInfo', '<MediaDuration></MediaDuration>');
+export const getTransportInfoBody = (): string => soapBody('GetTransportInfo', '');
 
 /** The UPnP error of a SOAP fault, when the body is XML that carries one. */
 export function upnpErrorOf(body: string): { code: string; description: string } | null {

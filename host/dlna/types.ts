@@ -13,6 +13,8 @@ export interface RendererService {
    * it names another host than the device's. Absent: resolved against URLBase when used.
    */
   controlAddress?: string | null;
+  /** eventSubURL resolved the same way; null when it names another host or is absent. */
+  eventSubAddress?: string | null;
 }
 
 /** The fields read from a renderer's device description. */

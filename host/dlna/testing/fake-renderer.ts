@@ -87,13 +87,16 @@ export function descriptionXml(o: {
   );
 }
 
-function okBody(action: string): string {
-  const inner =
-    action === 'GetPositionInfo'
-      ? '<Track>1</Track><TrackDuration>0:00:20</TrackDuration><TrackMetaData></TrackMetaData>' +
-        '<TrackURI>http://x/y.mp3</TrackURI><RelTime>0:00:03</RelTime><AbsTime>0:00:03</AbsTime>' +
-        '<RelCount>0</RelCount><AbsCount>0</AbsCount>'
-      : '';
+/** What the fake plays, as the AVTransport actions it got have set it. */
+export interface FakeTransport {
+  state: string;
+  uri: string;
+  /** Seconds of the track and the position reported. */
+  duration: string;
+  position: string;
+}
+
+export function soapAnswer(action: string, inner: string): string {
   return (
     '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
     's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:' + action +
@@ -102,11 +105,39 @@ function okBody(action: string): string {
   );
 }
 
+function okBody(action: string, t: FakeTransport): string {
+  if (action === 'GetPositionInfo') {
+    return soapAnswer(action,
+      '<Track>1</Track><TrackDuration>' + t.duration + '</TrackDuration><TrackMetaData></TrackMetaData>' +
+        '<TrackURI>' + xmlEscape(t.uri) + '</TrackURI><RelTime>' + t.position + '</RelTime><AbsTime>' + t.position + '</AbsTime>' +
+        '<RelCount>0</RelCount><AbsCount>0</AbsCount>');
+  }
+  if (action === 'GetTransportInfo') {
+    return soapAnswer(action,
+      '<CurrentTransportState>' + t.state + '</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus>' +
+        '<CurrentSpeed>1</CurrentSpeed>');
+  }
+  return soapAnswer(action, '');
+}
+
+/** The transport after an action, as a plain renderer keeps it. */
+function nextTransport(t: FakeTransport, action: string, body: string): void {
+  if (action === 'SetAVTransportURI') {
+    const m = /<CurrentURI>([^<]*)<\/CurrentURI>/.exec(body);
+    t.uri = (m?.[1] ?? '').replace(/&amp;/g, '&');
+    t.state = 'STOPPED';
+  } else if (action === 'Play' && t.uri) t.state = 'PLAYING';
+  else if (action === 'Pause' && t.state === 'PLAYING') t.state = 'PAUSED_PLAYBACK';
+  else if (action === 'Stop' && t.uri) t.state = 'STOPPED';
+}
+
 export class FakeRenderer {
   readonly uuid = randomUUID();
   readonly received: ReceivedAction[] = [];
   descriptionFetches = 0;
   searchesSeen = 0;
+  /** Starts like the renderer the fixed answers describe; SOAP actions change it. */
+  readonly transport: FakeTransport = { state: 'STOPPED', uri: 'http://x/y.mp3', duration: '0:00:20', position: '0:00:03' };
   private readonly scripts = new Map<string, ScriptedAnswer>();
   private ssdpSocket: dgram.Socket | null = null;
 
@@ -249,10 +280,12 @@ export class FakeRenderer {
         body: Buffer.concat(chunks).toString('utf8'),
       });
       const script = this.scripts.get(action) ?? {};
+      const body = Buffer.concat(chunks).toString('utf8');
+      if ((script.status ?? 200) === 200 && script.body === undefined) nextTransport(this.transport, action, body);
       setTimeout(() => {
         if (res.destroyed) return;
         res.writeHead(script.status ?? 200, { 'Content-Type': 'text/xml; charset="utf-8"' });
-        res.end(script.body ?? okBody(action));
+        res.end(script.body ?? okBody(action, this.transport));
       }, script.delayMs ?? 0);
     });
   }
