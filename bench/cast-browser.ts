@@ -68,7 +68,7 @@ interface Round {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function oneRound(tvName: string): Promise<Round> {
+async function oneRound(tvName: string, from: 'list' | 'detail'): Promise<Round> {
   sentSet = null;
   firstGet = null;
   const host = await startTestHost(
@@ -86,7 +86,14 @@ async function oneRound(tvName: string): Promise<Round> {
     await row.getByText('连接', { exact: true }).click({ timeout: 30_000 });
     await page.getByText('已连接该设备').waitFor();
     await page.getByRole('button', { name: '视频', exact: true }).click();
-    const cast = page.getByTestId('asset-item').filter({ hasText: 'bench.mp4' }).getByTestId('asset-item-cast');
+    const tile = page.getByTestId('asset-item').filter({ hasText: 'bench.mp4' });
+    let cast = tile.getByTestId('asset-item-cast');
+    if (from === 'detail') {
+      // the cast-control page, its preview ready as a user would find it
+      await tile.getByText('bench.mp4').click();
+      await page.getByTestId('preview-player').waitFor();
+      cast = page.getByTestId('cast-button');
+    }
     await cast.waitFor();
     const mark: { taps: number; wire: number } = await page.evaluate('({ taps: window.__kpBench.taps.length, wire: window.__kpBench.wire.length })');
     await cast.click();
@@ -120,16 +127,19 @@ async function oneRound(tvName: string): Promise<Round> {
 
 const tv = startGmediarender('Bench TV');
 try {
-  const rounds: Round[] = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await oneRound(tv.name));
-  const toSet = rounds.map((r) => r.toSet);
-  const toGet = rounds.map((r) => r.toGet);
-  say(`first cast after start, in Chromium (${ROUNDS} cold starts of host and browser; the 200 ms start delay included):`);
-  say(`  tap on 投屏 → SetAVTransportURI sent: median ${median(toSet).toFixed(0)} ms, best ${Math.min(...toSet).toFixed(0)}, worst ${Math.max(...toSet).toFixed(0)} (goal ≤ 400 ms)`);
-  say(`  tap on 投屏 → the TV's first request for the file: median ${median(toGet).toFixed(0)} ms, best ${Math.min(...toGet).toFixed(0)}, worst ${Math.max(...toGet).toFixed(0)}`);
-  const typical = rounds.find((r) => r.toSet === median(toSet))!;
-  say('  where the time of the median round went (page clock for channel messages):');
-  for (const s of typical.steps) say('    ' + s);
+  say(`first cast after start, in Chromium (${ROUNDS} cold starts of host and browser each; the 200 ms start delay included; goal ≤ 400 ms):`);
+  for (const from of ['list', 'detail'] as const) {
+    const rounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await oneRound(tv.name, from));
+    const toSet = rounds.map((r) => r.toSet);
+    const toGet = rounds.map((r) => r.toGet);
+    const figures = (xs: number[]) => `median ${median(xs).toFixed(0)} ms, best ${Math.min(...xs).toFixed(0)}, worst ${Math.max(...xs).toFixed(0)}`;
+    say(from === 'list' ? '  from a tile\'s 投屏 in the video list:' : '  from 投屏 on the cast-control page:');
+    say(`    → SetAVTransportURI sent: ${figures(toSet)}`);
+    say(`    → the TV's first request for the file: ${figures(toGet)}`);
+    say('    where the time of the median round went (page clock for channel messages):');
+    for (const step of rounds.find((r) => r.toSet === median(toSet))!.steps) say('      ' + step);
+  }
 } finally {
   tv.kill();
   fs.rmSync(media, { recursive: true, force: true });
