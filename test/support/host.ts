@@ -24,6 +24,8 @@ export interface TestHost {
   prefs(): Record<string, unknown>;
   /** The port this host casts from. */
   castPort: number;
+  /** Stops the host and starts a new one on the same data folder and ports. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,17 +43,20 @@ export async function startTestHost(
   setNative(native);
   const config = loadConfig({ ...env, KP_DATA_DIR: dataDir, KP_PORT: '0', KP_NATIVE_CONFIG: nativeFile });
   const castPort = hostOptions.castPort ?? (await freePort('0.0.0.0'));
-  const host = await startHost({ config, appDir: appDist, log: () => {}, ...hostOptions, castPort });
+  let host = await startHost({ config, appDir: appDist, log: () => {}, ...hostOptions, castPort });
   let session: Promise<string> | null = null;
   const cookie = () => (session ??= sessionCookie(host.server.launchUrl()));
+  const origin = host.server.url;
   return {
-    host,
+    get host() {
+      return host;
+    },
     castPort,
     dataDir,
     get url() {
       return host.server.launchUrl();
     },
-    origin: host.server.url,
+    origin,
     cookie,
     async fetch(target, init = {}) {
       const headers = new Headers(init.headers);
@@ -62,6 +67,11 @@ export async function startTestHost(
     prefs() {
       const file = path.join(dataDir, 'prefs.json');
       return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+    },
+    async restart() {
+      await host.close();
+      const again = loadConfig({ ...env, KP_DATA_DIR: dataDir, KP_PORT: new URL(origin).port, KP_NATIVE_CONFIG: nativeFile });
+      host = await startHost({ config: again, appDir: appDist, log: () => {}, ...hostOptions, castPort });
     },
     async close() {
       await host.close();

@@ -12,14 +12,23 @@ export interface RunningRenderer {
   dir: string;
   /** Creates a small media file in the renderer's temp folder. */
   tone(fileName: string, seconds: number): string;
-  kill(): void;
+  /** SIGTERM by default; SIGKILL for a TV that vanishes without a word. */
+  kill(signal?: NodeJS.Signals): void;
 }
 
-export function startGmediarender(namePrefix: string): RunningRenderer {
+export interface GmediarenderOptions {
+  /** The exact friendly name (default: the prefix and a random suffix). */
+  name?: string;
+  /** The device's UDN without "uuid:" (default: a random one); the same one again is the same TV. */
+  uuid?: string;
+}
+
+export function startGmediarender(namePrefix: string, o: GmediarenderOptions = {}): RunningRenderer & { uuid: string; port: number } {
   const ns = process.env.KP_TEST_TV_NS;
   if (!ns) throw new Error('KP_TEST_TV_NS is not set');
   const dir = mkdtempSync(join(tmpdir(), 'kp-gmr-'));
-  const name = namePrefix + ' ' + randomUUID().slice(0, 8);
+  const name = o.name ?? namePrefix + ' ' + randomUUID().slice(0, 8);
+  const uuid = o.uuid ?? randomUUID();
   // its default HTTP port is fixed, so two renderers started by parallel test files would collide
   const port = 49152 + Math.floor(Math.random() * 16000);
   const child: ChildProcess = spawn(
@@ -27,16 +36,18 @@ export function startGmediarender(namePrefix: string): RunningRenderer {
     // its GStreamer registry and any state go to the temp folder, not the home of whoever runs the tests
     ['netns', 'exec', ns, 'env', 'XDG_RUNTIME_DIR=' + dir, 'HOME=' + dir, 'XDG_CACHE_HOME=' + join(dir, 'cache'),
       'XDG_CONFIG_HOME=' + join(dir, 'config'), 'gmediarender', '-I', process.env.KP_TEST_TV_IF ?? 'tv0',
-      '-p', String(port), '-f', name, '-u', randomUUID(), '-o', 'gst', '--gstout-videopipe=fakesink sync=true',
+      '-p', String(port), '-f', name, '-u', uuid, '-o', 'gst', '--gstout-videopipe=fakesink sync=true',
       '--gstout-audiopipe=fakesink sync=true'],
     { stdio: 'ignore' },
   );
   return {
     name,
     dir,
+    uuid,
+    port,
     tone: (fileName, seconds) => toneFile(dir, fileName, seconds),
-    kill() {
-      child.kill('SIGTERM');
+    kill(signal = 'SIGTERM') {
+      child.kill(signal);
       rmSync(dir, { recursive: true, force: true });
     },
   };

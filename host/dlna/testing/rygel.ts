@@ -65,8 +65,8 @@ export function startRygel(namePrefix: string): RunningRenderer {
     name,
     dir,
     tone: (fileName, seconds) => toneFile(dir, fileName, seconds),
-    kill() {
-      child.kill('SIGTERM');
+    kill(signal = 'SIGTERM') {
+      child.kill(signal);
       rmSync(dir, { recursive: true, force: true });
     },
   };
