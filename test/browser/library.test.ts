@@ -292,8 +292,9 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
       const infos = await Promise.all(known.map((l) => fetchDescription(l).catch(() => null)));
       const info = infos.find((i) => i?.friendlyName === tv.name);
       if (!info) throw new Error(`${tv.name} is not among the remembered renderers`);
-      const uri = new PositionInfo(await new Renderer(info).getPositionInfo()).TrackURI;
-      expect(uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:${host!.castPort}/video/${generateMd5('a.jpg')}.jpg`);
+      // the row is written before the TV is told: wait for the TV to take the file
+      const uri = () => new Renderer(info).getPositionInfo().then((xml) => new PositionInfo(xml).TrackURI);
+      await expect.poll(uri, { timeout: 10_000 }).toBe(`http://${process.env.KP_TEST_PHONE_IP}:${host!.castPort}/video/${generateMd5('a.jpg')}.jpg`);
       // the 500 ms reload finds the new time when the TV answered in time; otherwise the next visit does
       if (recordedAt - tapped > 450) {
         await page.getByRole('tab', { name: '个人中心' }).click();
