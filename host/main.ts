@@ -23,6 +23,7 @@ import { PermissionStore, permissionMethods } from './system/permissions.ts';
 import { MediaLibrary, libraryMethods, libraryRoute, storageMethods } from './library/index.ts';
 import { createEncoder } from './system/encoder.ts';
 import { FfmpegRunner } from './ffmpeg/runner.ts';
+import { Conversions } from './convert/index.ts';
 import { galleryMethods } from './system/gallery.ts';
 import { recorderMethods } from './system/recorder.ts';
 
@@ -112,6 +113,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const externalStorage = async () => (await platformPaths(config.dataDir)).externalStorage;
   // the cast servers of every run; a new cast replaces the one on its port, whoever started it
   const mediaServers = new MediaServers({ log });
+  const conversions = new Conversions({
+    ffmpeg,
+    probe: (file) => library.probe(file),
+    tempDir: async () => path.join((await platformPaths(config.dataDir)).temporary, 'convert'),
+    log: (m) => log('[convert] ' + m),
+  });
   let server: ChannelServer | null = null;
   // the cast belongs to the host's life: every page hears of it
   const cast = new CastHost({
@@ -121,6 +128,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     servableDirs: [...config.mediaDirs, path.join(config.dataDir, 'storage')],
     port: o.castPort,
     servers: mediaServers,
+    conversions,
     broadcast: (state) => {
       for (const run of server?.runs ?? []) run.emit('cast.state', state);
     },

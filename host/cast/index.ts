@@ -8,6 +8,7 @@ import { MediaServers } from '../media-server/index.ts';
 import { NamedError } from '../../shared/errors.ts';
 import type { MethodHandlers } from '../channel/registry.ts';
 import type { Run } from '../channel/run.ts';
+import type { Conversions } from '../convert/index.ts';
 import { resolveInterface } from '../system/network.ts';
 import { KnownRenderers } from './known.ts';
 import { RendererRecords } from './records.ts';
@@ -43,6 +44,8 @@ export interface CastOptions {
   events?: EventSource;
   /** Timings of the cast session (tests shorten them). */
   session?: Partial<Pick<CastSessionOptions, 'startDelayMs' | 'pollMs' | 'pollLimits' | 'startGraceMs' | 'lostAfter' | 'giveUpMs'>>;
+  /** Converts what a renderer cannot take; without it every file is sent as it is. */
+  conversions?: Conversions;
   log?: (msg: string) => void;
 }
 
@@ -68,6 +71,7 @@ export class CastHost {
       castAddress,
       emit: (state) => o.broadcast?.(state),
       events: o.events,
+      conversions: o.conversions,
       log,
       ...o.session,
     });
@@ -81,6 +85,7 @@ export class CastHost {
           transport: o.transport,
           descriptionLimits: o.descriptionLimits,
           controlLimits: o.controlLimits,
+          conversions: o.conversions,
           log,
         });
         run.onDispose(() => s.dispose());

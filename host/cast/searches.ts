@@ -6,6 +6,7 @@ import {
   type ControlLimits, type DescriptionLimits, type RendererTable, type TransportFactory,
 } from '../dlna/index.ts';
 import type { MediaServer } from '../media-server/index.ts';
+import type { CastAttempt, Conversions } from '../convert/index.ts';
 import { NamedError } from '../../shared/errors.ts';
 import type { Run } from '../channel/run.ts';
 import { resolveInterface } from '../system/network.ts';
@@ -21,6 +22,8 @@ export interface SearchesOptions {
   transport?: TransportFactory;
   descriptionLimits?: DescriptionLimits;
   controlLimits?: ControlLimits;
+  /** Converts what a renderer cannot take; without it every file goes as it is. */
+  conversions?: Conversions;
   log: (msg: string) => void;
 }
 
@@ -37,6 +40,8 @@ export class RunSearches {
   private nextServer = 1;
   readonly servers = new Map<number, MediaServer>();
   current: MediaServer | null = null;
+  /** The cast start last sent, followed until it plays (or is retried converted). */
+  private attempt: { attempt: CastAttempt; renderer: Renderer; type: CastMediaType } | null = null;
 
   constructor(
     private readonly run: Run,
@@ -112,12 +117,22 @@ export class RunSearches {
         const type = args.type ? castTypes[args.type] : undefined;
         if (!type || typeof args.url !== 'string') throw new NamedError('ArgumentError', 'SetAVTransportURI needs a url and a media type');
         const served = this.current;
+        if (this.o.conversions && served && pathOf(args.url) === served.servedPath) {
+          this.attempt?.attempt.cancel();
+          const attempt = await this.o.conversions.prepare(served, r.info, new URL(args.url).origin, 'auto', { signal: this.run.signal });
+          this.attempt = { attempt, renderer: r, type };
+          return attempt.setUri(r, type, this.run.signal);
+        }
         const resource =
           served && pathOf(args.url) === served.servedPath ? { contentType: served.contentType, size: served.size } : undefined;
         return r.setAVTransportURI(args.url, type, resource, call);
       }
-      case 'Play':
-        return r.play(call);
+      case 'Play': {
+        const answer = await r.play(call);
+        const a = this.attempt;
+        if (a?.renderer === r) a.attempt.watchPlaying(r, a.type, this.run.signal).catch((e: Error) => this.o.log('[convert] ' + e.message));
+        return answer;
+      }
       case 'Pause':
         return r.pause(call);
       case 'Stop':
@@ -130,6 +145,8 @@ export class RunSearches {
   }
 
   dispose(): void {
+    this.attempt?.attempt.cancel();
+    this.attempt = null;
     for (const id of [...this.searches.keys()]) this.stop(id);
     for (const s of this.servers.values()) s.close();
     this.servers.clear();

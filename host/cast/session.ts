@@ -11,6 +11,7 @@ import { readPositionInfo, readTransportInfo, type RendererReport } from '../dln
 import type { MediaServer, MediaServers } from '../media-server/index.ts';
 import { NamedError } from '../../shared/errors.ts';
 import type { RendererRecords } from './records.ts';
+import type { Conversions } from '../convert/index.ts';
 import { servablePath } from './servable.ts';
 
 /** The renderer's events for one cast; null when it offers none or refused us. */
@@ -48,6 +49,8 @@ export interface CastSessionOptions {
   /** A cast whose TV stays lost this long has ended. */
   giveUpMs?: number;
   now?: () => number;
+  /** Converts what the renderer cannot take; without it every file is sent as it is. */
+  conversions?: Conversions;
   log?: (msg: string) => void;
 }
 
@@ -74,6 +77,8 @@ interface ActiveCast {
   closing: Promise<void>;
   /** Runs the next poll now instead of at its time. */
   wake: () => void;
+  /** URIs this cast was given before its current one (the file as it is, before a converted retry). */
+  formerUris?: Set<string>;
 }
 
 const sleep = (ms: number, signal: AbortSignal, wake: (fn: () => void) => void) =>
@@ -176,12 +181,22 @@ export class CastSession {
       if (stale()) throw new NamedError('AbortError', 'a newer cast began');
       const ip = args.ip ?? this.o.castAddress();
       if (!ip) throw new NamedError('NetworkError', 'the cast interface has no IPv4 address');
-      const uri = 'http://' + ip + ':' + server.port + server.servedPath;
-      this.log('[cast] url: ' + uri);
+      let uri = 'http://' + ip + ':' + server.port + server.servedPath;
       // a renderer that came back on another port in the meantime is called where it is now
       const target = this.rendererOr(id, renderer);
       const call = { signal: scope.signal };
-      await target.setAVTransportURI(uri, mediaTypes[args.kind], { contentType: server.contentType, size: server.size }, call);
+      const type = mediaTypes[args.kind];
+      // what the TV takes decides whether it gets the file or a converted stream of it
+      const attempt = this.o.conversions
+        ? await this.o.conversions.prepare(server, target.info, 'http://' + ip + ':' + server.port, 'auto', call)
+        : null;
+      if (stale()) throw new NamedError('AbortError', 'a newer cast began');
+      if (attempt) uri = attempt.current.url;
+      this.log('[cast] url: ' + uri);
+      if (attempt) {
+        await attempt.setUri(target, type, scope.signal);
+        uri = attempt.current.url;
+      } else await target.setAVTransportURI(uri, type, { contentType: server.contentType, size: server.size }, call);
       if (stale()) throw new NamedError('AbortError', 'a newer cast began');
       await target.play(call);
       if (stale()) throw new NamedError('AbortError', 'a newer cast began');
@@ -217,6 +232,14 @@ export class CastSession {
       });
       this.changed();
       void this.follow(cast);
+      // a TV that never gets to play the file as it is gets the converted form once
+      attempt?.watchPlaying(target, type, scope.signal, (offer) => {
+        (cast.formerUris ??= new Set()).add(cast.data.uri);
+        cast.data.uri = offer.url;
+        cast.seen = false;
+        cast.data.startedAt = this.now();
+        this.changed();
+      }).catch((e: Error) => this.log('[cast] converted retry failed: ' + e.message));
       return this.state();
     } catch (e) {
       scope.abort();
@@ -341,7 +364,7 @@ export class CastSession {
       cast.lostSince = null;
     }
     if (report.transportState !== undefined && report.transportState !== null) d.transportState = report.transportState;
-    const ours = report.uri === undefined || report.uri === '' || report.uri === d.uri;
+    const ours = report.uri === undefined || report.uri === '' || report.uri === d.uri || !!cast.formerUris?.has(report.uri);
     // a position or length read of another track is not ours to show
     if (ours && report.position !== undefined) d.position = report.position;
     if (ours && report.duration !== undefined) d.duration = report.duration;

@@ -1,4 +1,4 @@
-export { CastMediaType, type CastResource, type RendererInfo, type RendererService } from './types.ts';
+export { CastMediaType, type CastCaption, type CastResource, type RendererInfo, type RendererService } from './types.ts';
 export { Renderer, controlAddress, isRenderer, type CallOptions, type ControlLimits } from './renderer.ts';
 export { RendererTable, type TableListener } from './renderer-table.ts';
 export { RendererSearch, type SearchOptions } from './search.ts';
@@ -8,3 +8,7 @@ export { fetchDescription, locationAllowed, type DescriptionLimits } from './des
 export { parseSsdpMessage } from './ssdp-message.ts';
 export { ssdpSockets, type Datagram, type SsdpTransport, type TransportFactory } from './ssdp-socket.ts';
 export { PeerLog, peerText } from './peer-log.ts';
+export {
+  callService, ControlError, getMute, getProtocolInfo, getTransportState, getVolume, parseProtocolInfoList, seek, serviceOf,
+  setMute, setVolume, timeText, type ProtocolInfo, type ServiceKind, type TransportState,
+} from './services.ts';

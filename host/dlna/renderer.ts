@@ -5,6 +5,7 @@ import {
 import type { CastMediaType, CastResource, RendererInfo } from './types.ts';
 import { isAVTransport, resolveControlURL } from './description.ts';
 import { MAX_XML_BYTES } from './xml.ts';
+import { ControlError } from './services.ts';
 
 /**
  * The AVTransport control address of a renderer: its controlURL resolved against URLBase
@@ -112,9 +113,11 @@ export class Renderer {
     const text = answer.body.toString('utf8');
     if (answer.status !== 200) {
       const fault = upnpErrorOf(text);
-      throw new Error(
+      throw new ControlError(
         'request ' + address + ' error , status ' + answer.status + ' ' + text +
           (fault ? ' (UPnP error ' + fault.code + ': ' + fault.description + ')' : ''),
+        answer.status,
+        fault && /^\d+$/.test(fault.code) ? Number(fault.code) : null,
       );
     }
     return text;

@@ -15,12 +15,13 @@ export function soapAction(action: string): string {
   return '"urn:schemas-upnp-org:service:AVTransport:1#' + action + '"';
 }
 
-export function soapBody(action: string, inner: string): string {
+/** `service`: the namespace of the service the action belongs to (AVTransport:1 by default). */
+export function soapBody(action: string, inner: string, service = AVTRANSPORT_NS): string {
   return (
     '<?xml version="1.0" encoding="utf-8"?>' +
     '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
     '<s:Body>' +
-    '<u:' + action + ' xmlns:u="' + AVTRANSPORT_NS + '">' +
+    '<u:' + action + ' xmlns:u="' + service + '">' +
     '<InstanceID>0</InstanceID>' + inner +
     '</u:' + action + '>' +
     '</s:Body>' +
@@ -30,9 +31,16 @@ export function soapBody(action: string, inner: string): string {
 
 export function didlLite(url: string, type: CastMediaType, resource?: CastResource): string {
   const res = resource
-    ? '<res protocolInfo="' + xmlEscape(protocolInfoOf(resource.contentType)) + '"' +
-      ' size="' + Math.max(0, Math.floor(resource.size)) + '" resolution="4">' + xmlEscape(url) + '</res>'
+    ? '<res protocolInfo="' + xmlEscape(resource.protocolInfo ?? protocolInfoOf(resource.contentType)) + '"' +
+      (resource.size !== undefined ? ' size="' + Math.max(0, Math.floor(resource.size)) + '"' : '') +
+      ' resolution="4">' + xmlEscape(url) + '</res>'
     : '<res resolution="4"></res>';
+  const caption = resource?.caption;
+  // the subtitle twice: as a resource of its own type, and where Samsung-style TVs look for it
+  const captionXml = caption
+    ? '<res protocolInfo="http-get:*:' + xmlEscape(caption.contentType) + ':*">' + xmlEscape(caption.url) + '</res>' +
+      '<sec:CaptionInfoEx sec:type="' + xmlEscape(caption.type) + '">' + xmlEscape(caption.url) + '</sec:CaptionInfoEx>'
+    : '';
   return (
     '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/"' +
     ' xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/"' +
@@ -43,6 +51,7 @@ export function didlLite(url: string, type: CastMediaType, resource?: CastResour
     '<dc:creator>unkown</dc:creator>' +
     '<upnp:class>' + UPNP_CLASS[type] + '</upnp:class>' +
     res +
+    captionXml +
     '</item>' +
     '</DIDL-Lite>'
   );

@@ -33,5 +33,18 @@ export interface RendererInfo {
 /** The file a cast URL points at, so the metadata can name its resource. */
 export interface CastResource {
   contentType: string;
-  size: number;
+  /** Bytes; unknown for a stream converted as it is sent. */
+  size?: number;
+  /** protocolInfo of the resource, when it is not the one of a file sent as it is (a converted stream). */
+  protocolInfo?: string;
+  /** A subtitle file served beside it. */
+  caption?: CastCaption;
+}
+
+export interface CastCaption {
+  url: string;
+  /** MIME type it is served as (text/srt, text/vtt, text/x-ssa). */
+  contentType: string;
+  /** Its kind as TVs name it in sec:CaptionInfoEx: srt, vtt, ass. */
+  type: string;
 }

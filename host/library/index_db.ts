@@ -24,6 +24,7 @@ export interface IndexedDir {
 }
 
 const SCHEMA_VERSION = 1;
+const MAX_PROBES = 20_000;
 
 export class LibraryIndex {
   readonly db: Database.Database;
@@ -75,6 +76,7 @@ export class LibraryIndex {
       CREATE INDEX IF NOT EXISTS items_dir ON items (dir);
       CREATE TABLE IF NOT EXISTS dirs (path TEXT PRIMARY KEY, parent TEXT, mtime REAL NOT NULL);
       CREATE INDEX IF NOT EXISTS dirs_parent ON dirs (parent);
+      CREATE TABLE IF NOT EXISTS probes (path TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL, probe TEXT NOT NULL, at REAL NOT NULL);
     `);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
@@ -168,6 +170,20 @@ export class LibraryIndex {
   setDuration(id: string, duration: number, mtime: number): void {
     // Only for the version of the file that was read.
     this.st('UPDATE items SET duration = ? WHERE id = ? AND mtime = ?').run(duration, id, mtime);
+  }
+
+  /** ffprobe's reading of a file, kept while the file keeps its size and modification time. */
+  probe(p: string, size: number, mtime: number): string | undefined {
+    const row = this.st('SELECT probe FROM probes WHERE path = ? AND size = ? AND mtime = ?').get(p, size, mtime) as { probe: string } | undefined;
+    return row?.probe;
+  }
+
+  setProbe(p: string, size: number, mtime: number, probe: string): void {
+    this.st(
+      'INSERT INTO probes (path, size, mtime, probe, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime = excluded.mtime, probe = excluded.probe, at = excluded.at',
+    ).run(p, size, mtime, probe, Date.now());
+    // files cast once and never again must not grow the table for ever
+    this.st('DELETE FROM probes WHERE path IN (SELECT path FROM probes ORDER BY at DESC LIMIT -1 OFFSET ?)').run(MAX_PROBES);
   }
 
   transaction<T>(fn: () => T): T {

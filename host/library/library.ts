@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { MediaAlbumData, MediaItemData } from '../../shared/methods.ts';
 import { NamedError } from '../../shared/errors.ts';
 import { FfmpegRunner } from '../ffmpeg/runner.ts';
+import { parseProbe, probeMedia, type MediaProbe } from '../ffmpeg/probe.ts';
 import { type IndexedItem, LibraryIndex } from './index_db.ts';
 import { isMediaKind, MEDIA_KINDS, type MediaKind } from '../../shared/media.ts';
 import { type PreviewQuality, makePreview, readDuration } from './media_info.ts';
@@ -269,6 +270,37 @@ export class MediaLibrary {
     return p;
   }
 
+  /**
+   * What ffprobe reads in a file (any file the host serves, in the library or not), kept in
+   * the index until the file changes; null when there is no ffprobe or it cannot read it.
+   */
+  async probe(file: string): Promise<MediaProbe | null> {
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+    } catch {
+      return null;
+    }
+    const key = [file, stat.size, stat.mtimeMs] as const;
+    const cached = this.closed ? undefined : this.index.probe(...key);
+    if (cached !== undefined) {
+      try {
+        return parseProbe(cached);
+      } catch {
+        // an unreadable row is probed again below
+      }
+    }
+    if (!(await this.ffmpeg.has('ffprobe'))) return null;
+    let probe: MediaProbe;
+    try {
+      probe = await probeMedia(this.ffmpeg, file);
+    } catch {
+      return null;
+    }
+    if (!this.closed) this.index.setProbe(...key, JSON.stringify(toProbeJson(probe)));
+    return probe;
+  }
+
   /** The cached preview JPEG of an item, made on first use; null when the kind's icon stands in. */
   async preview(id: string, quality: PreviewQuality): Promise<{ file: string | null; kind: MediaKind } | null> {
     await this.ready;
@@ -308,6 +340,17 @@ export class MediaLibrary {
     this.index.close();
     if (MediaLibrary.last === this) MediaLibrary.last = null;
   }
+}
+
+// stored in the shape ffprobe prints, so one reader serves both
+function toProbeJson(p: MediaProbe): unknown {
+  return {
+    format: { format_name: p.formats.join(','), duration: p.duration },
+    streams: p.streams.map((s) => ({
+      codec_type: s.type, codec_name: s.codec, width: s.width, height: s.height, channels: s.channels,
+      disposition: { attached_pic: s.attached ? 1 : 0 },
+    })),
+  };
 }
 
 /** Previews of earlier versions of the same file leave once the new one is there. */

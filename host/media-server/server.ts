@@ -194,8 +194,17 @@ export class MediaServers {
   }
 }
 
+/** Something a server answers on a path of its own beside its file (a converted stream). */
+export interface ExtraResource {
+  answer(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  dispose(): void;
+}
+
 export class MediaServer {
   readonly port: number;
+  private readonly extras = new Map<string, ExtraResource>();
+  /** Headers every answer for the file carries besides its own (CaptionInfo.sec of a subtitle). */
+  private readonly answerHeaders = new Map<string, string>();
   readonly servedPath: string;
   /** The registered MIME type the answers carry, and the metadata's protocolInfo names. */
   readonly contentType: string;
@@ -217,9 +226,35 @@ export class MediaServer {
     this.closed = new Promise((resolve) => server.once('close', () => resolve()));
   }
 
+  /** Serves `resource` on `servedPath` too, until the server closes; replaces one on that path. */
+  addExtra(servedPath: string, resource: ExtraResource): void {
+    if (!this.server.listening) {
+      resource.dispose();
+      return;
+    }
+    this.extras.get(servedPath)?.dispose();
+    this.extras.set(servedPath, resource);
+  }
+
+  /** Adds a header to every answer for the file. */
+  setAnswerHeader(name: string, value: string): void {
+    if (INVALID_HEADER_TEXT.test(name) || INVALID_HEADER_TEXT.test(value)) throw new Error('not a header: ' + name);
+    this.answerHeaders.set(name, value);
+  }
+
+  private dropExtras(): void {
+    for (const r of this.extras.values()) r.dispose();
+    this.extras.clear();
+  }
+
   /** A server with an owner of its own, for a process that serves one file (kpcast serve, a benchmark). */
   static start(file: MediaFile, opts: StartOptions = {}): Promise<MediaServer> {
     return new MediaServers().start(file, opts);
+  }
+
+  /** The file this server serves as it is. */
+  get file(): string {
+    return this.filePath;
   }
 
   url(wifiIP: string): string {
@@ -230,6 +265,8 @@ export class MediaServer {
   close(): void {
     this.owner.forget(this);
     if (this.server.listening) this.server.close();
+    // a converted stream is of this cast alone: its encoder ends now, not when the TV lets go
+    this.dropExtras();
   }
 
   /** Stops at once, answers in progress too. */
@@ -243,7 +280,12 @@ export class MediaServer {
     // Pipelined requests wait for the answers before them without holding anything:
     // the file is opened and buffers are taken only once this answer owns the socket.
     if (!res.socket && !(await ownsSocket(req, res))) return;
-    if (!targetMatches(req.url ?? '', this.servedPath)) return empty(res, 404);
+    if (!targetMatches(req.url ?? '', this.servedPath)) {
+      const extra = [...this.extras].find(([p]) => targetMatches(req.url ?? '', p))?.[1];
+      if (!extra) return empty(res, 404);
+      if (!this.owner.enter(res)) return empty(res, 503, { 'Retry-After': '1' });
+      return extra.answer(req, res);
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return empty(res, 405, { Allow: 'GET, HEAD', 'Accept-Ranges': 'bytes' });
     }
@@ -274,6 +316,7 @@ export class MediaServer {
       'Accept-Ranges': 'bytes',
       'transferMode.dlna.org': mode,
     };
+    for (const [name, value] of this.answerHeaders) headers[name] = value;
     if (req.headers['getcontentfeatures.dlna.org'] === '1') headers['contentFeatures.dlna.org'] = this.profile.contentFeatures;
 
     const range = parseRange(singleHeader(req.headers.range), size);

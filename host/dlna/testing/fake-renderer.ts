@@ -13,6 +13,8 @@ export interface ScriptedAnswer {
   status?: number;
   delayMs?: number;
   body?: string;
+  /** Answer only the next call so; later ones get the usual answer. */
+  once?: boolean;
 }
 
 export interface ReceivedAction {
@@ -47,7 +49,17 @@ export interface FakeRendererOptions {
   locationHost?: string;
   /** Skip the SSDP sockets altogether (tests that inject datagrams themselves). */
   ssdp?: boolean;
+  /** The Sink of its GetProtocolInfo answer (comma-separated protocolInfo entries). */
+  sink?: string;
+  /** The state Play leads to (PLAYING; TRANSITIONING for a TV that never gets going). */
+  playsTo?: string;
 }
+
+export const CONNECTION_MANAGER_SERVICE: RendererService = {
+  serviceType: 'urn:schemas-upnp-org:service:ConnectionManager:1',
+  serviceId: 'urn:upnp-org:serviceId:ConnectionManager',
+  controlURL: '/upnp/control/ConnectionManager1',
+};
 
 export const AVTRANSPORT_SERVICE: RendererService = {
   serviceType: 'urn:schemas-upnp-org:service:AVTransport:1',
@@ -105,7 +117,8 @@ export function soapAnswer(action: string, inner: string): string {
   );
 }
 
-function okBody(action: string, t: FakeTransport): string {
+function okBody(action: string, t: FakeTransport, o: FakeRendererOptions): string {
+  if (action === 'GetProtocolInfo') return soapAnswer(action, '<Source></Source><Sink>' + xmlEscape(o.sink ?? '') + '</Sink>');
   if (action === 'GetPositionInfo') {
     return soapAnswer(action,
       '<Track>1</Track><TrackDuration>' + t.duration + '</TrackDuration><TrackMetaData></TrackMetaData>' +
@@ -121,12 +134,12 @@ function okBody(action: string, t: FakeTransport): string {
 }
 
 /** The transport after an action, as a plain renderer keeps it. */
-function nextTransport(t: FakeTransport, action: string, body: string): void {
+function nextTransport(t: FakeTransport, action: string, body: string, playsTo = 'PLAYING'): void {
   if (action === 'SetAVTransportURI') {
     const m = /<CurrentURI>([^<]*)<\/CurrentURI>/.exec(body);
     t.uri = (m?.[1] ?? '').replace(/&amp;/g, '&');
     t.state = 'STOPPED';
-  } else if (action === 'Play' && t.uri) t.state = 'PLAYING';
+  } else if (action === 'Play' && t.uri) t.state = playsTo;
   else if (action === 'Pause' && t.state === 'PLAYING') t.state = 'PAUSED_PLAYBACK';
   else if (action === 'Stop' && t.uri) t.state = 'STOPPED';
 }
@@ -280,12 +293,13 @@ export class FakeRenderer {
         body: Buffer.concat(chunks).toString('utf8'),
       });
       const script = this.scripts.get(action) ?? {};
+      if (script.once) this.scripts.delete(action);
       const body = Buffer.concat(chunks).toString('utf8');
-      if ((script.status ?? 200) === 200 && script.body === undefined) nextTransport(this.transport, action, body);
+      if ((script.status ?? 200) === 200 && script.body === undefined) nextTransport(this.transport, action, body, this.opts.playsTo);
       setTimeout(() => {
         if (res.destroyed) return;
         res.writeHead(script.status ?? 200, { 'Content-Type': 'text/xml; charset="utf-8"' });
-        res.end(script.body ?? okBody(action, this.transport));
+        res.end(script.body ?? okBody(action, this.transport, this.opts));
       }, script.delayMs ?? 0);
     });
   }
