@@ -1,8 +1,10 @@
 // The backend as it runs: its own process (as `npm start` and `npm run backend` start it),
 // alone on SQLite and two of them on one PostgreSQL.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../host/config.ts';
 import { HostHttpClient } from '../host/http/client.ts';
@@ -87,6 +89,43 @@ describe('one backend process on SQLite', () => {
     } finally {
       again.close();
     }
+  });
+});
+
+describe('`npm run backend` where others can reach it', () => {
+  /** Runs the backend alone until it says where it listens or ends; then stops it. */
+  async function run(extra: Record<string, string>): Promise<{ code: number | null; out: string }> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-backend-open-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
+      env: { PATH: process.env.PATH, KP_DATA_DIR: dir, KP_BACKEND_PORT: '0', ...extra },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    for (const s of [child.stdout, child.stderr]) s.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    try {
+      await Promise.race([exited, until(() => (out.includes('listening on') ? true : undefined), 20_000)]);
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return { code: await exited, out };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['every address, no secrets set', { KP_BACKEND_HOST: '0.0.0.0' }, 'KP_SIGN_SECRET, KP_PASSWORD_SALT, KP_SDK_SECRET'],
+    ['every address, the salt left at its development value', { KP_BACKEND_HOST: '::', ...env }, 'KP_PASSWORD_SALT'],
+  ])('refuses to start on %s, naming the settings to set', async (_w, extra, named) => {
+    const r = await run(extra);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain(`set ${named} to secrets of this deployment`);
+    expect(r.out).not.toContain('listening on');
+  });
+
+  it('with its own secrets it starts, and prints the address it really listens on', async () => {
+    const r = await run({ KP_BACKEND_HOST: '0.0.0.0', ...env, KP_PASSWORD_SALT: 'a1B2c3D$' });
+    expect(r.out).toMatch(/backend listening on https:\/\/0\.0\.0\.0:[0-9]+\/ \(every IPv4 address of this machine\)/);
+    expect(r.out).not.toContain('https://127.0.0.1');
   });
 });
 

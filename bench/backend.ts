@@ -15,7 +15,8 @@ const REQUESTS = Number(process.env.KP_BENCH_REQUESTS ?? 3000);
 const ROUNDS = Number(process.env.KP_BENCH_ROUNDS ?? 3);
 const CONCURRENCY = Number(process.env.KP_BENCH_CONCURRENCY ?? 64);
 const CLIENT_THREADS = Number(process.env.KP_BENCH_CLIENT_THREADS ?? 4);
-const env = { KP_SIGN_SECRET: 'bench0secret', KP_SDK_SECRET: 'bench-sdk-secret' };
+// Every client thread comes from 127.0.0.1: let that one address hold what many phones would.
+const env = { KP_SIGN_SECRET: 'bench0secret', KP_SDK_SECRET: 'bench-sdk-secret', KP_BACKEND_CONNECTIONS_PER_CLIENT: '1000' };
 
 type Body = { accessToken: string; model: string; oaid: string; realChannel: string };
 type Job = { urls: string[]; certs: string[]; list: Body[]; concurrency: number };
