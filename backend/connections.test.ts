@@ -77,7 +77,8 @@ describe('slow and idle clients', () => {
   }
   const secure = (localAddress: string) =>
     new Promise<ReturnType<typeof track>>((resolve, reject) => {
-      const s = tls.connect({ host: '127.0.0.1', port: backend.port, localAddress, ca }, () => resolve(t));
+      const raw = net.connect({ host: '127.0.0.1', port: backend.port, localAddress });
+      const s = tls.connect({ socket: raw, host: '127.0.0.1', ca }, () => resolve(t));
       const t = track(s);
       s.once('error', reject);
     });
@@ -139,7 +140,7 @@ describe('slow and idle clients', () => {
     await until('the kept ones to reach their handshake limit', () => flood.every((t) => t.closedAfter >= 0));
     // With the address's connections gone, it is served again.
     const again = await secure('127.0.0.2');
-    expect(again.socket.encrypted).toBe(true);
+    expect((again.socket as tls.TLSSocket).encrypted).toBe(true);
     again.socket.destroy();
   });
 });
@@ -179,7 +180,7 @@ describe('20,000 idle connections from one client', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('cost the backend no more files than its cap, and the owner logs in during the flood', async () => {
+  it('cost the backend no more files than its cap, and the owner logs in during the flood', { timeout: 120_000 }, async () => {
     const port = Number(new URL(ready.ready).port);
     // 0 once the process is gone (a flood that took it down fails below, not in the sampler).
     const files = () => {
