@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isMediaKind } from '../../shared/media.ts';
 import type { CastStateData, MethodArgs } from '../../shared/methods.ts';
 import type { ControlLimits, DescriptionLimits, TransportFactory } from '../dlna/index.ts';
+import { EventServer, eventAddress, type EventServerOptions } from '../dlna/gena.ts';
 import { MediaServers } from '../media-server/index.ts';
 import { NamedError } from '../../shared/errors.ts';
 import type { MethodHandlers } from '../channel/registry.ts';
@@ -40,8 +41,10 @@ export interface CastOptions {
   controlLimits?: ControlLimits;
   /** Hands the cast session's state to every page; nobody hears it when absent. */
   broadcast?: (state: CastStateData) => void;
-  /** The renderers' events; polling only when absent. */
-  events?: EventSource;
+  /** The renderers' events: GENA on the cast interface unless replaced, or false for polling only. */
+  events?: EventSource | false;
+  /** Limits of the event callback server and its subscriptions. */
+  eventLimits?: Omit<EventServerOptions, 'address' | 'log'>;
   /** Timings of the cast session (tests shorten them). */
   session?: Partial<Pick<CastSessionOptions, 'startDelayMs' | 'pollMs' | 'pollLimits' | 'startGraceMs' | 'lostAfter' | 'giveUpMs'>>;
   /** Converts what a renderer cannot take; without it every file is sent as it is. */
@@ -56,6 +59,7 @@ export class CastHost {
   readonly methods: MethodHandlers;
   /** The cast servers, shared with the older per-run casts. */
   readonly servers: MediaServers;
+  private eventServer: Promise<EventServer> | null = null;
 
   constructor(o: CastOptions) {
     const log = o.log ?? ((m: string) => console.error(m));
@@ -63,6 +67,16 @@ export class CastHost {
     const servers = (this.servers = o.servers ?? new MediaServers({ log }));
     const castAddress = () => resolveInterface(o.interface ?? undefined)?.address ?? null;
     const records = (this.records = new RendererRecords(() => this.session.inUse()));
+    const gena: EventSource = async (renderer, onReport, signal) => {
+      const address = castAddress();
+      if (!address || !eventAddress(renderer.info)) return null;
+      // one callback server for the host's life, started with the first cast that can use it
+      this.eventServer ??= EventServer.start({ ...o.eventLimits, address, log: (m) => log(m) }).catch((e: Error) => {
+        this.eventServer = null;
+        throw e;
+      });
+      return (await this.eventServer).subscribe(renderer.info, onReport, signal);
+    };
     this.session = new CastSession({
       records,
       servers,
@@ -70,7 +84,7 @@ export class CastHost {
       port: o.port ?? 8080,
       castAddress,
       emit: (state) => o.broadcast?.(state),
-      events: o.events,
+      events: o.events === false ? undefined : (o.events ?? gena),
       conversions: o.conversions,
       log,
       ...o.session,
@@ -135,6 +149,8 @@ export class CastHost {
   /** Ends the cast going on (its server and events) as the host stops. */
   async dispose(): Promise<void> {
     await this.session.dispose();
+    const events = await this.eventServer?.catch(() => null);
+    await events?.close();
   }
 }
 

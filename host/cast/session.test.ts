@@ -18,7 +18,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setup(opts: { tvs?: number } = {}) {
+async function setup(opts: { tvs?: number; events?: boolean; pollMs?: number } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-session-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'clip.mp3');
@@ -26,19 +26,19 @@ async function setup(opts: { tvs?: number } = {}) {
   const heard: CastStateData[] = [];
   const host = new CastHost({
     dataDir: dir,
-    interface: null,
+    interface: process.env.KP_TEST_PHONE_IF ?? 'lo',
     wifiName: '',
     servableDirs: [dir],
     port: 0,
     broadcast: (s) => heard.push(s),
-    session: { startDelayMs: 0, pollMs: 50, pollLimits: { statusTimeoutMs: 300, bodyTimeoutMs: 300 }, startGraceMs: 400 },
+    session: { startDelayMs: 0, pollMs: opts.pollMs ?? 50, pollLimits: { statusTimeoutMs: 300, bodyTimeoutMs: 300 }, startGraceMs: 400 },
     log: () => {},
   });
   cleanups.push(() => host.dispose());
   const tvs: FakeRenderer[] = [];
   const ids: number[] = [];
   for (let i = 0; i < (opts.tvs ?? 1); i++) {
-    const tv = await FakeRenderer.start({ address: ip, ssdp: false, friendlyName: 'TV ' + i });
+    const tv = await FakeRenderer.start({ address: ip, ssdp: false, friendlyName: 'TV ' + i, events: opts.events });
     cleanups.push(() => tv.close());
     tvs.push(tv);
     ids.push(host.records.put(new Renderer(await fetchDescription(tv.location))).id);
@@ -207,6 +207,27 @@ describe.skipIf(!process.env.KP_TEST_NET)('the cast session', () => {
     const again = await s.host.session.start({ path: s.file, kind: 'audio', ip });
     expect(again.cast?.renderer).toBe(s.id);
     expect(back.received.filter((r) => r.action === 'SetAVTransportURI')).toHaveLength(1);
+  });
+
+  it("follows the TV's events at once where it sends them, and ends its subscription with the cast", async () => {
+    // polls too rare to be what the state follows
+    const s = await setup({ events: true, pollMs: 10_000 });
+    const { cast } = await s.host.session.start({ path: s.file, kind: 'audio', renderer: s.id, ip });
+    await until(() => s.last().cast?.events === true);
+    await until(() => s.last().cast?.transportState === 'PLAYING');
+    const follows = async (state: string, check: () => boolean) => {
+      s.tv.transport.state = state;
+      const sent = performance.now();
+      await s.tv.sendEvent();
+      await until(check, 300, 2);
+      return performance.now() - sent;
+    };
+    const paused = await follows('PAUSED_PLAYBACK', () => s.last().cast?.transportState === 'PAUSED_PLAYBACK');
+    const ended = await follows('STOPPED', () => s.last().cast?.ended === 'ended');
+    console.log(`state followed an event after ${paused.toFixed(1)} ms (pause) and ${ended.toFixed(1)} ms (end)`);
+    await until(() => s.tv.subscriptions.some((x) => x.method === 'UNSUBSCRIBE'));
+    expect(s.tv.subscriber).toBeNull();
+    expect(cast?.generation).toBe(s.last().cast?.generation);
   });
 
   it('refuses what it cannot cast, and a start that fails leaves no server behind', async () => {

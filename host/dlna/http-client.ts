@@ -3,6 +3,8 @@ import http from 'node:http';
 export interface HttpAnswer {
   status: number;
   body: Buffer;
+  /** Lower-case names, as Node reads them. */
+  headers: http.IncomingHttpHeaders;
 }
 
 export interface HttpRequestOptions {
@@ -74,7 +76,7 @@ export function httpRequest(address: string, opts: HttpRequestOptions = {}): Pro
         }
         chunks.push(chunk);
       });
-      res.on('end', () => finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('end', () => finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
       res.on('error', (e) => finish(e));
       res.on('aborted', () => finish(new Error('request ' + address + ' answer aborted')));
     });

@@ -1,5 +1,5 @@
 import type { TransportState } from '../../shared/methods.ts';
-import { findText, parseOutsideXml } from './xml.ts';
+import { findText, parseOutsideXml, parseOutsideXmlWithAttributes } from './xml.ts';
 
 const FIELDS = ['TrackDuration', 'RelTime', 'AbsTime', 'TrackURI'] as const;
 
@@ -87,4 +87,44 @@ export function readTransportInfo(body: string): RendererReport | null {
   if (!doc) return null;
   const state = findText(doc, 'CurrentTransportState');
   return state === undefined ? {} : { transportState: transportStateOf(state) };
+}
+
+function attribute(node: unknown, name: string): string | undefined {
+  const o = node && typeof node === 'object' && !Array.isArray(node) ? (node as Record<string, unknown>) : null;
+  const child = o?.[name];
+  const first = Array.isArray(child) ? child[0] : child;
+  if (!first || typeof first !== 'object') return undefined;
+  const v = (first as Record<string, unknown>)['@_val'];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/**
+ * The AVTransport variables of an event's LastChange (instance 0): escaped XML inside the
+ * NOTIFY's XML, read by the same reader twice. Null when the body carries none we read.
+ */
+export function readLastChange(body: string): RendererReport | null {
+  const outer = documentOf(body);
+  const inner = outer ? findText(outer, 'LastChange') : undefined;
+  if (!inner) return null;
+  let doc: Record<string, unknown>;
+  try {
+    doc = parseOutsideXmlWithAttributes(inner);
+  } catch {
+    return null;
+  }
+  const event = doc.Event;
+  const instances = event && typeof event === 'object' ? (event as Record<string, unknown>).InstanceID : undefined;
+  const instance = (Array.isArray(instances) ? instances : [])
+    .find((i) => i && typeof i === 'object' && ((i as Record<string, unknown>)['@_val'] ?? '0') === '0');
+  if (!instance) return null;
+  const report: RendererReport = {};
+  const state = attribute(instance, 'TransportState');
+  if (state !== undefined) report.transportState = transportStateOf(state);
+  const uri = attribute(instance, 'CurrentTrackURI') ?? attribute(instance, 'AVTransportURI');
+  if (uri !== undefined) report.uri = uri.trim();
+  const duration = attribute(instance, 'CurrentTrackDuration');
+  if (duration !== undefined) report.duration = secondsOfTime(duration);
+  const position = attribute(instance, 'RelativeTimePosition');
+  if (position !== undefined) report.position = secondsOfTime(position);
+  return report;
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { parseDescription, locationAllowed, urlBaseOf } from './description.ts';
-import { PositionInfo, secondsOfTime } from './position-info.ts';
+import { PositionInfo, readLastChange, readPositionInfo, readTransportInfo, secondsOfTime } from './position-info.ts';
 import { controlAddress } from './renderer.ts';
 import { didlLite, playBody, setAVTransportURIBody, getPositionInfoBody, upnpErrorOf } from './soap.ts';
 import { parseSsdpMessage, searchTargetFor, searchText } from './ssdp-message.ts';
@@ -279,5 +279,51 @@ describe('PositionInfo', () => {
 
   it('gives the defaults for an empty answer', () => {
     expect({ ...new PositionInfo('') }).toEqual({ TrackDuration: '00:00:00', RelTime: '00:00:00', AbsTime: '00:00:00', TrackURI: '' });
+  });
+});
+
+describe("what the host hands on of the renderer's answers", () => {
+  const answer = (inner: string) => '<s:Envelope><s:Body><u:R>' + inner + '</u:R></s:Body></s:Envelope>';
+  it.each<[string, string, ReturnType<typeof readPositionInfo>]>([
+    ['a playing track', answer('<TrackDuration>0:01:00</TrackDuration><TrackURI>http://a/v.mp4</TrackURI><RelTime>0:00:07.250</RelTime>'),
+      { uri: 'http://a/v.mp4', position: 7.25, duration: 60 }],
+    ['times it does not implement', answer('<TrackDuration>NOT_IMPLEMENTED</TrackDuration><TrackURI></TrackURI><RelTime>NOT_IMPLEMENTED</RelTime>'),
+      { uri: '', position: null, duration: null }],
+    ['an answer without the fields', answer(''), {}],
+    ['what is no XML', 'not xml <', null],
+    ['a DOCTYPE', '<!DOCTYPE r><r/>', null],
+  ])('GetPositionInfo with %s', (_what, body, report) => {
+    const read = readPositionInfo(body);
+    if (report === null) expect(read).toBeNull();
+    else expect(read).toEqual(report);
+  });
+
+  it.each([
+    ['PLAYING', 'PLAYING'], ['PAUSED_PLAYBACK', 'PAUSED_PLAYBACK'], [' stopped ', 'STOPPED'], ['NO_MEDIA_PRESENT', 'NO_MEDIA_PRESENT'],
+    ['VENDOR_BUFFERING', null], ['', null],
+  ])('GetTransportInfo with %j gives %j', (text, state) => {
+    expect(readTransportInfo(answer('<CurrentTransportState>' + text + '</CurrentTransportState>'))).toEqual({ transportState: state });
+  });
+
+  const event = (inner: string) =>
+    '<e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0"><e:property><LastChange>' +
+    inner.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;') +
+    '</LastChange></e:property></e:propertyset>';
+  const avt = (instances: string) => '<Event xmlns="urn:schemas-upnp-org:metadata-1-0/AVT/">' + instances + '</Event>';
+  it.each<[string, string, ReturnType<typeof readLastChange>]>([
+    ['a whole state', event(avt('<InstanceID val="0"><TransportState val="PLAYING"/><CurrentTrackURI val="http://a/b?c=1&amp;d=2"/>' +
+      '<CurrentTrackDuration val="0:00:20"/></InstanceID>')), { transportState: 'PLAYING', uri: 'http://a/b?c=1&d=2', duration: 20 }],
+    ['one change', event(avt('<InstanceID val="0"><TransportState val="STOPPED"/></InstanceID>')), { transportState: 'STOPPED' }],
+    ['the URI only as AVTransportURI, with a position', event(avt('<InstanceID val="0"><AVTransportURI val="http://a/v"/>' +
+      '<RelativeTimePosition val="0:00:04.500"/></InstanceID>')), { uri: 'http://a/v', position: 4.5 }],
+    ['another instance first', event(avt('<InstanceID val="1"><TransportState val="PLAYING"/></InstanceID><InstanceID val="0">' +
+      '<TransportState val="PAUSED_PLAYBACK"/></InstanceID>')), { transportState: 'PAUSED_PLAYBACK' }],
+    ['only another instance', event(avt('<InstanceID val="3"><TransportState val="PLAYING"/></InstanceID>')), null],
+    ['another service', event('<Event><Volume val="3"/></Event>'), null],
+    ['a DOCTYPE inside', event('<!DOCTYPE e [<!ENTITY a "PLAYING">]>' + avt('<InstanceID val="0"><TransportState val="&a;"/></InstanceID>')), null],
+    ['no LastChange', '<e:propertyset><e:property><Other>1</Other></e:property></e:propertyset>', null],
+    ['what is no XML', '<<<', null],
+  ])('a LastChange event with %s', (_what, body, report) => {
+    expect(readLastChange(body)).toEqual(report);
   });
 });

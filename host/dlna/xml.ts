@@ -25,13 +25,36 @@ const parser = new XMLParser({
   isArray: (name) => name === 'service' || name === 'device',
 });
 
+// The same rules, attributes kept (as "@_name"): the events' LastChange carries its values in them.
+const attributeParser = new XMLParser({
+  processEntities: true,
+  htmlEntities: true,
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  removeNSPrefix: true,
+  parseTagValue: false,
+  parseAttributeValue: false,
+  trimValues: true,
+  isArray: (name) => name === 'InstanceID',
+});
+
+/** Outside XML with its attributes, under the same refusals as parseOutsideXml. */
+export function parseOutsideXmlWithAttributes(text: string): Record<string, unknown> {
+  refuseUnsafe(text);
+  return attributeParser.parse(text) as Record<string, unknown>;
+}
+
+function refuseUnsafe(text: string): void {
+  if (Buffer.byteLength(text) > MAX_XML_BYTES) throw new Error('XML larger than ' + MAX_XML_BYTES + ' bytes refused');
+  if (/<!DOCTYPE/i.test(text)) throw new Error('XML with a DOCTYPE refused');
+}
+
 /**
  * Parses outside XML, in time about linear in its length. A document carrying a DOCTYPE
  * is refused outright, since a DTD is the door to entity tricks and we never need one.
  */
 export function parseOutsideXml(text: string): Record<string, unknown> {
-  if (Buffer.byteLength(text) > MAX_XML_BYTES) throw new Error('XML larger than ' + MAX_XML_BYTES + ' bytes refused');
-  if (/<!DOCTYPE/i.test(text)) throw new Error('XML with a DOCTYPE refused');
+  refuseUnsafe(text);
   return parser.parse(text) as Record<string, unknown>;
 }
 

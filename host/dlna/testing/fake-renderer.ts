@@ -53,6 +53,19 @@ export interface FakeRendererOptions {
   sink?: string;
   /** The state Play leads to (PLAYING; TRANSITIONING for a TV that never gets going). */
   playsTo?: string;
+  /** Answer SUBSCRIBE and send LastChange events (off: SUBSCRIBE gets 404, as from a TV without events). */
+  events?: boolean;
+  /** Seconds granted to a subscription. */
+  eventTimeoutSeconds?: number;
+}
+
+/** One GENA request the fake got. */
+export interface ReceivedSubscription {
+  method: 'SUBSCRIBE' | 'UNSUBSCRIBE';
+  /** A renewal carries the SID and no CALLBACK. */
+  sid: string;
+  callback: string;
+  timeout: string;
 }
 
 export const CONNECTION_MANAGER_SERVICE: RendererService = {
@@ -151,6 +164,9 @@ export class FakeRenderer {
   searchesSeen = 0;
   /** Starts like the renderer the fixed answers describe; SOAP actions change it. */
   readonly transport: FakeTransport = { state: 'STOPPED', uri: 'http://x/y.mp3', duration: '0:00:20', position: '0:00:03' };
+  readonly subscriptions: ReceivedSubscription[] = [];
+  /** The subscriber's callback and SID while subscribed; the SEQ of the next event. */
+  subscriber: { callback: string; sid: string; seq: number } | null = null;
   private readonly scripts = new Map<string, ScriptedAnswer>();
   private ssdpSocket: dgram.Socket | null = null;
 
@@ -224,6 +240,39 @@ export class FakeRenderer {
     );
   }
 
+  /** The LastChange text of the transport as it is now, as a renderer sends it. */
+  lastChange(t: FakeTransport = this.transport): string {
+    const inner =
+      '<Event xmlns="urn:schemas-upnp-org:metadata-1-0/AVT/"><InstanceID val="0">' +
+      '<TransportState val="' + t.state + '"/><CurrentTrackURI val="' + xmlEscape(t.uri) + '"/>' +
+      '<AVTransportURI val="' + xmlEscape(t.uri) + '"/><CurrentTrackDuration val="' + t.duration + '"/>' +
+      '</InstanceID></Event>';
+    return (
+      '<?xml version="1.0"?><e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0"><e:property><LastChange>' +
+      xmlEscape(inner) + '</LastChange></e:property></e:propertyset>'
+    );
+  }
+
+  /** Sends the subscriber an event of the transport as it is now (or the given body). */
+  async sendEvent(body = this.lastChange(), headers: Record<string, string> = {}): Promise<number> {
+    const sub = this.subscriber;
+    if (!sub) throw new Error('nobody is subscribed');
+    const seq = sub.seq++;
+    const url = new URL(sub.callback);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'NOTIFY', agent: false, localAddress: this.opts.address,
+          headers: { NT: 'upnp:event', NTS: 'upnp:propchange', SID: sub.sid, SEQ: String(seq), 'Content-Type': 'text/xml', ...headers } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
   close(): void {
     this.ssdpSocket?.close();
     this.ssdpSocket = null;
@@ -257,6 +306,34 @@ export class FakeRenderer {
     this.ssdpSocket = s;
   }
 
+  private handleSubscription(req: http.IncomingMessage, res: http.ServerResponse): void {
+    req.resume();
+    const h = (name: string) => String(req.headers[name] ?? '');
+    this.subscriptions.push({ method: req.method as 'SUBSCRIBE' | 'UNSUBSCRIBE', sid: h('sid'), callback: h('callback'), timeout: h('timeout') });
+    if (req.method === 'UNSUBSCRIBE') {
+      const ok = this.subscriber?.sid === h('sid');
+      if (ok) this.subscriber = null;
+      res.writeHead(ok ? 200 : 412).end();
+      return;
+    }
+    const timeout = 'Second-' + (this.opts.eventTimeoutSeconds ?? 1800);
+    if (h('sid')) {
+      const ok = this.subscriber?.sid === h('sid');
+      res.writeHead(ok ? 200 : 412, ok ? { SID: h('sid'), TIMEOUT: timeout } : {}).end();
+      return;
+    }
+    const callback = /^<([^>]+)>/.exec(h('callback'))?.[1];
+    if (!callback || h('nt') !== 'upnp:event') {
+      res.writeHead(412).end();
+      return;
+    }
+    const sid = 'uuid:' + randomUUID();
+    this.subscriber = { callback, sid, seq: 0 };
+    res.writeHead(200, { SID: sid, TIMEOUT: timeout, 'Content-Length': '0' }).end();
+    // the initial event with every variable, right after the answer
+    void this.sendEvent().catch(() => {});
+  }
+
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (req.method === 'GET' && req.url === '/desc.xml') {
       this.descriptionFetches++;
@@ -275,6 +352,9 @@ export class FakeRenderer {
       for (let i = 0; i < body.length; i += 64 * 1024) res.write(body.slice(i, i + 64 * 1024));
       res.end();
       return;
+    }
+    if ((req.method === 'SUBSCRIBE' || req.method === 'UNSUBSCRIBE') && req.url === '/event' && this.opts.events) {
+      return this.handleSubscription(req, res);
     }
     if (req.method !== 'POST') {
       res.writeHead(404).end();
@@ -295,7 +375,11 @@ export class FakeRenderer {
       const script = this.scripts.get(action) ?? {};
       if (script.once) this.scripts.delete(action);
       const body = Buffer.concat(chunks).toString('utf8');
-      if ((script.status ?? 200) === 200 && script.body === undefined) nextTransport(this.transport, action, body, this.opts.playsTo);
+      if ((script.status ?? 200) === 200 && script.body === undefined) {
+        const before = this.transport.state + ' ' + this.transport.uri;
+        nextTransport(this.transport, action, body, this.opts.playsTo);
+        if (this.subscriber && before !== this.transport.state + ' ' + this.transport.uri) void this.sendEvent().catch(() => {});
+      }
       setTimeout(() => {
         if (res.destroyed) return;
         res.writeHead(script.status ?? 200, { 'Content-Type': 'text/xml; charset="utf-8"' });
