@@ -40,6 +40,7 @@ export async function runBackend(
       host: s.host,
       port: s.port,
       limits: s.limits,
+      trustedProxies: s.trustedProxies,
       log,
     });
   } catch (e) {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mintSdkToken } from '../shared/sdk-tokens.ts';
 import { MSG } from './accounts.ts';
-import { type Backend, SIGN_MSG, startBackend } from './server.ts';
+import type http from 'node:http';
+import { type Backend, SIGN_MSG, clientKey, requestClient, startBackend } from './server.ts';
 import { loadLimits } from './settings.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { BackendStore } from './store/types.ts';
@@ -177,6 +178,23 @@ describe('SMS code login', () => {
     ['a code never sent', '/api/login/mobileCodeLogin', { code: '1234', mobile: '13600000000', ...device }, MSG.codeDead],
   ])('%s is refused with its msg', async (_w, p, body, msg) => {
     expect((await client.post(p, body)).body).toEqual({ code: 400, msg, data: null });
+  });
+});
+
+describe('the client address limits count', () => {
+  it.each([
+    ['an IPv4 peer', '203.0.113.7', undefined, '203.0.113.7'],
+    ['an IPv4 peer in IPv6 form', '::ffff:203.0.113.7', undefined, '203.0.113.7'],
+    ['an IPv6 peer, by its /64', '2001:db8:1:2:aaaa::1', undefined, '2001:db8:1:2::/64'],
+    ['another address of the same /64', '2001:0db8:0001:0002:ffff:ffff:ffff:ffff', undefined, '2001:db8:1:2::/64'],
+    ['a short IPv6 address', '2001:db8::1', undefined, '2001:db8:0:0::/64'],
+    ['X-Forwarded-For from a peer that is no proxy of ours', '203.0.113.7', '198.51.100.1', '203.0.113.7'],
+    ['the client our proxy names', '10.0.0.1', '198.51.100.1', '198.51.100.1'],
+    ['the last address our proxies did not add', '10.0.0.1', '6.6.6.6, 198.51.100.1, 10.0.0.2', '198.51.100.1'],
+    ['our proxy with no X-Forwarded-For', '10.0.0.1', undefined, '10.0.0.1'],
+  ])('%s: %s (X-Forwarded-For %s) counts as %s', (_w, peer, forwarded, want) => {
+    const req = { socket: { remoteAddress: peer }, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} } as unknown as http.IncomingMessage;
+    expect(requestClient(req, new Set(['10.0.0.1', '10.0.0.2'].map(clientKey)))).toBe(want);
   });
 });
 

@@ -25,6 +25,11 @@ export interface BackendOptions {
   port?: number;
   /** Omitted: the defaults of the settings. */
   limits?: BackendLimits;
+  /**
+   * Addresses of the deployment's own proxies: a request through one counts as the client
+   * its X-Forwarded-For names, and their connections are not held to the per-client cap.
+   */
+  trustedProxies?: readonly string[];
   now?: () => number;
   sendSms?: (mobile: string, code: string) => void;
   /** One line per request (method, path, status, envelope code, time); never bodies or headers. */
@@ -130,6 +135,7 @@ function send(res: http.ServerResponse, status: number, env: Envelope | Record<s
 export function backendHandler(o: BackendOptions): http.RequestListener {
   const accounts = new Accounts(o);
   const log = o.log ?? (() => {});
+  const trusted = new Set((o.trustedProxies ?? []).map(clientKey));
   const endpoints: { [P in EndpointPath]: Route<P> } = {
     '/login/sendMobileCode': (b, _h, client) => accounts.sendMobileCode(b, client),
     '/login/mobileCodeLogin': (b) => accounts.mobileCodeLogin(b),
@@ -184,7 +190,7 @@ export function backendHandler(o: BackendOptions): http.RequestListener {
           version: clip(header(req, 'version')),
           projectId: clip(header(req, 'projectid')),
         };
-        return done(200, await route!(body, headers, clientKey(req.socket.remoteAddress)));
+        return done(200, await route!(body, headers, requestClient(req, trusted)));
       } catch (e) {
         if (e instanceof HttpFailure) return done(e.status, fail(e.status, e.message), e.status === 413 ? { connection: 'close' } : {});
         log(`${req.method} ${pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -195,16 +201,33 @@ export function backendHandler(o: BackendOptions): http.RequestListener {
 }
 
 /**
+ * The client a request counts as: its peer, or behind our own proxies the last address of
+ * X-Forwarded-For that is not one of them (what came before that the client wrote itself).
+ */
+export function requestClient(req: http.IncomingMessage, trusted: ReadonlySet<string>): string {
+  const peer = clientKey(req.socket.remoteAddress);
+  if (!trusted.has(peer)) return peer;
+  const forwarded = header(req, 'x-forwarded-for')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .map(clientKey);
+  for (let i = forwarded.length - 1; i >= 0; i--) if (!trusted.has(forwarded[i]!)) return forwarded[i]!;
+  return peer;
+}
+
+/**
  * Caps what one client can hold: connections over the per-address cap are closed as they
  * arrive, so thousands of idle sockets from one peer cost us no files; the time limits end
  * the sockets that are kept (handshake and headers, the whole request, idle keep-alive).
  */
-function limitConnections(server: net.Server, limits: BackendLimits['connections']): void {
+function limitConnections(server: net.Server, limits: BackendLimits['connections'], trusted: ReadonlySet<string>): void {
   server.maxConnections = limits.total;
   const open = new Map<string, number>();
   // First in line, before TLS or HTTP set anything up for the socket.
   server.prependListener('connection', (socket: net.Socket) => {
     const key = clientKey(socket.remoteAddress);
+    if (trusted.has(key)) return;
     const n = (open.get(key) ?? 0) + 1;
     if (n > limits.perClient) {
       socket.destroy();
@@ -240,7 +263,7 @@ export async function startBackend(o: BackendOptions): Promise<Backend> {
   const server = o.tls
     ? https.createServer({ key: o.tls.key, cert: o.tls.cert, handshakeTimeout: c.headersMs, ...timeouts }, handler)
     : http.createServer(timeouts, handler);
-  limitConnections(server, c);
+  limitConnections(server, c, new Set((o.trustedProxies ?? []).map(clientKey)));
   const host = o.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -24,6 +24,7 @@ describe('backend settings', () => {
       passwordSalt: host.passwordSalt,
       sdkSecret: host.sdkSecret,
       limits: loadLimits({}),
+      trustedProxies: [],
     });
   });
 
@@ -46,7 +47,9 @@ describe('backend settings', () => {
       KP_SMS_PER_CLIENT_DAY: '5',
       KP_TOKEN_TTL_DAYS: '7',
       KP_BACKEND_CONNECTIONS_PER_CLIENT: '8',
+      KP_BACKEND_TRUSTED_PROXIES: '10.0.0.1, fd00::1',
     });
+    expect(s.trustedProxies).toEqual(['10.0.0.1', 'fd00::1']);
     expect(s).toMatchObject({ port: 8443, host: '0.0.0.0', databaseUrl: 'postgresql://kp@db/kp', certFile: path.resolve('c.pem'), keyFile: path.resolve('k.pem') });
     expect(s.limits.sms.perClientDay).toBe(5);
     expect(s.limits.tokenTtlMs).toBe(7 * 86_400_000);
@@ -59,6 +62,7 @@ describe('backend settings', () => {
     [{ KP_BACKEND_CERT: 'c.pem' }, /set together/],
     [{ KP_BACKEND_KEY: 'k.pem' }, /set together/],
     [{ KP_SMS_PER_DAY: '0' }, /KP_SMS_PER_DAY must be a whole number from 1 up, got "0"/],
+    [{ KP_BACKEND_TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /KP_BACKEND_TRUSTED_PROXIES takes IP addresses separated by commas, got "proxy.local"/],
     [{ KP_TOKEN_TTL_DAYS: '1.5' }, /KP_TOKEN_TTL_DAYS must be a whole number/],
     [{ KP_SMS_MAX_WRONG_TRIES: 'five' }, /KP_SMS_MAX_WRONG_TRIES must be a whole number/],
     [{ KP_BACKEND_HEADERS_TIMEOUT_S: '60', KP_BACKEND_REQUEST_TIMEOUT_S: '30' }, /must not be shorter than KP_BACKEND_HEADERS_TIMEOUT_S/],

@@ -2,6 +2,7 @@
 // agree on (data folder, secrets), with the same defaults, so `npm start` and a lone
 // `npm run backend` agree without the backend reading any of the host's settings. Limits
 // and time limits are settings too, each with a default that suits one machine.
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEV_PASSWORD_SALT, DEV_SDK_SECRET, DEV_SIGN_SECRET } from '../shared/defaults.ts';
@@ -46,6 +47,8 @@ export interface BackendSettings {
   passwordSalt: string;
   sdkSecret: string;
   limits: BackendLimits;
+  /** KP_BACKEND_TRUSTED_PROXIES: the deployment's own proxies, whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
 }
 
 const text = (env: Env, key: string): string | null => env[key]?.trim() || null;
@@ -138,6 +141,14 @@ export function loadBackendSettings(env: Env = process.env, root = backendProjec
     passwordSalt: text(env, 'KP_PASSWORD_SALT') ?? DEV_PASSWORD_SALT,
     sdkSecret: text(env, 'KP_SDK_SECRET') ?? DEV_SDK_SECRET,
     limits: loadLimits(env),
+    trustedProxies: (text(env, 'KP_BACKEND_TRUSTED_PROXIES') ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean)
+      .map((a) => {
+        if (!net.isIP(a)) throw new Error(`KP_BACKEND_TRUSTED_PROXIES takes IP addresses separated by commas, got "${a}"`);
+        return a;
+      }),
   };
 }
 

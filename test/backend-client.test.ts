@@ -132,6 +132,17 @@ describe("the app's client against the reference backend", () => {
     expect(errors.mock.calls.map((c) => c[0])).toEqual([MSG.codeWrong(4), MSG.notLoggedIn, SIGN_MSG.wrong]);
   });
 
+  it('shows why a number is locked after five wrong codes, and refuses the right one too', async () => {
+    const errors = vi.spyOn(Loading, 'showError');
+    const mobile = '13700137001';
+    await ApiService.sendCode(mobile);
+    const code = sms.filter((s) => s.mobile === mobile).at(-1)!.code;
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    for (let i = 0; i < 5; i++) await expect(ApiService.loginForCode(wrong, mobile)).rejects.toMatchObject({ name: 'NoResultError' });
+    await expect(ApiService.loginForCode(code, mobile)).rejects.toMatchObject({ name: 'NoResultError' });
+    expect(errors.mock.calls.map((c) => c[0])).toEqual([...[4, 3, 2, 1].map(MSG.codeWrong), MSG.codeLocked(300_000), MSG.codeLocked(300_000)]);
+  });
+
   it('logout ends the token on the backend and logs out here; with the backend gone it still logs out here', async () => {
     const alive = async (token: string) => (await store.userByToken(tokenHash(token), Date.now(), 86_400_000)) !== null;
     const login = async () => {
