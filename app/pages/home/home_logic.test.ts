@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateMd5 } from '../../../shared/md5.ts';
-import type { RendererRecord } from '../../../shared/methods.ts';
+import type { CastData, CastStateData, MediaKind, RendererRecord } from '../../../shared/methods.ts';
 import { createElement } from 'react';
 import { Get, currentToast, initRoutes, resetFramework } from '../../framework/index.ts';
 import { NaviType } from '../../model/navi_model.ts';
@@ -13,7 +13,7 @@ import { setPlatformChannel } from '../../platform/index.ts';
 import { DBUtils } from '../../utils/db_utils.ts';
 import { NumExtension } from '../../utils/extension/num_extension.ts';
 import { KpFileDetailLogic, timeToSecond } from './file_detail/file_detail_logic.ts';
-import { DeviceState, KpHomeLogic, kFileGoneText } from './home_logic.ts';
+import { DeviceState, KpHomeLogic, kDeviceLostText, kFileGoneText } from './home_logic.ts';
 import { KpMainLogic } from '../main/main_logic.ts';
 import { FileState } from '../../model/navi_model.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
@@ -55,6 +55,45 @@ class ScriptedHost {
   };
   readonly db = new Database(':memory:');
 
+  // the host's cast session, as far as pages see it: scripted state, changed by the test or the calls
+  state: CastStateData = { seq: 0, renderer: null, connectedAt: null, cast: null };
+  private generation = 0;
+  castStart: (args: any) => void = () => {};
+
+  setState(patch: Partial<CastStateData>): CastStateData {
+    this.state = { ...this.state, ...patch, seq: this.state.seq + 1 };
+    this.emit('cast.state', this.state);
+    return this.state;
+  }
+
+  /** The TV reports on the cast going on. */
+  report(patch: Partial<CastData>): void {
+    this.setState({ cast: { ...this.state.cast!, ...patch } });
+  }
+
+  private castHandlers: Record<string, Handler> = {
+    'cast.state': () => this.state,
+    'cast.connect': ({ renderer }: { renderer: number }) => this.setState({ renderer: tv(renderer), connectedAt: Date.now() }),
+    'cast.disconnect': () => this.setState({ renderer: null, connectedAt: null }),
+    'cast.start': (args: { path: string; kind: MediaKind; item?: string; renderer?: number }) => {
+      this.castStart(args);
+      const cast: CastData = {
+        generation: ++this.generation, renderer: args.renderer ?? this.state.renderer!.id, uri: 'http://10.0.0.5:8080/video/x', path: args.path,
+        kind: args.kind, item: args.item ?? null, startedAt: Date.now(), transportState: null, position: null, duration: null,
+        connection: 'ok', events: false, ended: null,
+      };
+      return this.setState({ cast });
+    },
+    'cast.control': ({ action, generation }: { action: string; generation: number }) => {
+      if (this.state.cast?.generation !== generation || this.state.cast.ended) throw Object.assign(new Error('stale'), { name: 'StaleCastError' });
+      if (action === 'Stop') return this.setState({ cast: { ...this.state.cast, ended: 'stopped' } });
+      return this.state;
+    },
+  };
+  constructor() {
+    Object.assign(this.handlers, this.castHandlers);
+  }
+
   readonly client = {
     connected: true,
     call: async (method: string, args: any) => {
@@ -80,8 +119,11 @@ class ScriptedHost {
     this.emit('dlna.table', { search, renderers });
   }
 
+  /** What was asked of the TV: the host's cast starts and controls, and any direct renderer call. */
   actions(): string[] {
-    return this.calls.filter((c) => c.method === 'dlna.control').map((c) => c.args.action);
+    return this.calls
+      .filter((c) => c.method === 'dlna.control' || c.method === 'cast.start' || c.method === 'cast.control')
+      .map((c) => (c.method === 'cast.start' ? 'start' : c.args.action));
   }
 
   /** The history rows as they are now: [albumId, createTime]. */
@@ -149,6 +191,8 @@ describe('device search and connection', () => {
     expect(logic.deviceList.map((d) => d.info.friendlyName)).toEqual(['TV 1', 'TV 2']);
     const chosen = logic.deviceList[1];
     logic.doClickConnect(chosen);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.calls.find((c) => c.method === 'cast.connect')?.args).toEqual({ renderer: 2 });
     expect(logic.deviceState).toBe(DeviceState.connected);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(logic.connectedSeconds).toBe(3);
@@ -171,6 +215,7 @@ describe('device search and connection', () => {
     expect(logic.connectedSeconds).toBe(5);
 
     logic.doClickDisconnect();
+    await vi.advanceTimersByTimeAsync(0);
     expect(logic.currentDevice).toBeNull();
     expect(logic.connectedSeconds).toBe(0);
     await vi.advanceTimersByTimeAsync(3_000);
@@ -195,6 +240,7 @@ describe('device search and connection', () => {
     const logic = await home();
     host.table(1, [tv(1), tv(2)]);
     logic.doClickConnect(logic.deviceList[0]);
+    await vi.advanceTimersByTimeAsync(0);
     logic.doClickResetSearch();
     await vi.advanceTimersByTimeAsync(0);
     expect([logic.deviceState, logic.isConnected]).toEqual([DeviceState.connected, true]);
@@ -229,61 +275,51 @@ describe('the cast start', () => {
     const logic = await home();
     host.table(1, [tv(1)]);
     logic.doClickConnect(logic.deviceList[0]);
+    await vi.advanceTimersByTimeAsync(0);
     return logic;
   }
 
-  it('serves the file and 200 ms later has the TV play its URL, then records it', async () => {
+  it('has the host cast the file to the connected TV at the Wi-Fi address, recorded first', async () => {
     const logic = await connected();
     const onSuccess = vi.fn();
+    const rowsAtStart: string[][] = [];
+    host.castStart = () => rowsAtStart.push(host.history().map(([id]) => id));
     await logic.doClickScreenProjection(video, { onSuccess });
     await vi.advanceTimersByTimeAsync(0);
-    expect(host.calls.find((c) => c.method === 'mediaServer.start')?.args).toEqual({ path: '/media/clip.mp4', kind: 'video' });
-    await vi.advanceTimersByTimeAsync(150);
-    expect(host.actions()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(60);
-    expect(host.actions()).toEqual(['SetAVTransportURI', 'Play']);
-    const set = host.calls.find((c) => c.args?.action === 'SetAVTransportURI')!;
-    expect(set.args).toMatchObject({ renderer: 1, type: 'Video', url: 'http://10.0.0.5:8080/video/' + generateMd5('clip.mp4') + '.mp4' });
+    expect(host.calls.find((c) => c.method === 'cast.start')?.args).toEqual({ path: '/media/clip.mp4', kind: 'video', item: 'clip.mp4', renderer: 1, ip: '10.0.0.5' });
+    // the row was on disk before the host was asked to tell the TV anything
+    expect(rowsAtStart).toEqual([['clip.mp4']]);
     expect(onSuccess).toHaveBeenCalledOnce();
     expect(host.history().map(([id]) => id)).toEqual(['clip.mp4']);
   });
 
-  it('has the history row written before the TV is told anything, and moves it forward on a second cast', async () => {
+  it('moves the row of an item cast again forward, before the second start', async () => {
     const logic = await connected();
-    const seenBySet: [string, number][][] = [];
-    host.handlers['dlna.control'] = ({ action }: { action: string }) => {
-      if (action === 'SetAVTransportURI') seenBySet.push(host.history());
-      return '<ok/>';
-    };
+    const seenByStart: [string, number][][] = [];
+    host.castStart = () => seenByStart.push(host.history());
     await logic.doClickScreenProjection(video);
-    await vi.advanceTimersByTimeAsync(250);
     await vi.advanceTimersByTimeAsync(60_000);
     await logic.doClickScreenProjection(video);
-    await vi.advanceTimersByTimeAsync(250);
-    expect(seenBySet.map((rows) => rows.map(([id]) => id))).toEqual([['clip.mp4'], ['clip.mp4']]);
-    // one row per item, whose time the second cast moved on before its SetAVTransportURI
-    expect(seenBySet[1][0][1] - seenBySet[0][0][1]).toBeGreaterThanOrEqual(60_000);
-    expect(host.history()).toEqual(seenBySet[1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seenByStart.map((rows) => rows.map(([id]) => id))).toEqual([['clip.mp4'], ['clip.mp4']]);
+    expect(seenByStart[1][0][1] - seenByStart[0][0][1]).toBeGreaterThanOrEqual(60_000);
+    expect(host.history()).toEqual(seenByStart[1]);
   });
 
   type Spoil = (h: ScriptedHost, l: KpHomeLogic) => void;
-  const failures: [string, 'before' | 'during', Spoil, string[]][] = [
-    ['the TV refuses Play', 'before', (h) => {
-      h.handlers['dlna.control'] = ({ action }: { action: string }) => {
-        if (action === 'Play') throw new Error('request error , status 500');
-        return '<ok/>';
+  const failures: [string, Spoil, string[]][] = [
+    ['the TV refuses Play', (h) => {
+      h.castStart = () => {
+        throw new Error('request error , status 500');
       };
-    }, ['SetAVTransportURI', 'Play']],
-    ['the device was dropped during the 200 ms', 'during', (_h, l) => l.doClickDisconnect(), []],
-    ['the phone has no Wi-Fi address', 'before', (_h, l) => void (l.wifiIP = ''), []],
+    }, ['start']],
+    ['the phone has no Wi-Fi address', (_h, l) => void (l.wifiIP = ''), []],
   ];
-  it.each(failures)('%s: "投屏失败", no success, no history row', async (_what, when, spoil, sent) => {
+  it.each(failures)('%s: "投屏失败", no success, no history row', async (_what, spoil, sent) => {
     const logic = await connected();
     const onSuccess = vi.fn();
-    if (when === 'before') spoil(host, logic);
+    spoil(host, logic);
     await logic.doClickScreenProjection(video, { onSuccess });
-    await vi.advanceTimersByTimeAsync(50);
-    if (when === 'during') spoil(host, logic);
     await vi.advanceTimersByTimeAsync(300);
     expect(host.actions()).toEqual(sent);
     expect(currentToast()).toBe('投屏失败');
@@ -294,14 +330,14 @@ describe('the cast start', () => {
   it('a failed re-cast leaves the row of the earlier cast with its time', async () => {
     const logic = await connected();
     await logic.doClickScreenProjection(video);
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(0);
     const first = host.history();
-    host.handlers['dlna.control'] = () => {
+    host.castStart = () => {
       throw new Error('request error , status 500');
     };
     await vi.advanceTimersByTimeAsync(5_000);
     await logic.doClickScreenProjection(video);
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(0);
     expect(currentToast()).toBe('投屏失败');
     expect(host.history()).toEqual(first);
   });
@@ -309,8 +345,8 @@ describe('the cast start', () => {
   const gone = () => Object.assign(new Error('no file'), { name: 'NotFoundError' });
   it.each([
     ['the library no longer knows the item', 'library.file'],
-    ['the file left the disk after the library read it', 'mediaServer.start'],
-  ])('%s: "投屏" says the file is gone, and nothing is cast', async (_what, method) => {
+    ['the file left the disk after the library read it', 'cast.start'],
+  ])('%s: "投屏" says the file is gone, and no row stays', async (_what, method) => {
     const logic = await connected();
     host.handlers[method] = () => {
       throw gone();
@@ -318,7 +354,6 @@ describe('the cast start', () => {
     await logic.doClickScreenProjection(video);
     await vi.advanceTimersByTimeAsync(300);
     expect(currentToast()).toBe(kFileGoneText);
-    expect(host.actions()).toEqual([]);
     expect(host.history()).toEqual([]);
   });
 
@@ -326,7 +361,7 @@ describe('the cast start', () => {
     const logic = await home();
     await logic.doClickScreenProjection(video);
     expect(Get.routeStack.at(-1)?.kind).toBe('bottomSheet');
-    expect(host.calls.some((c) => c.method === 'mediaServer.start')).toBe(false);
+    expect(host.calls.some((c) => c.method === 'cast.start')).toBe(false);
   });
 });
 
@@ -354,56 +389,95 @@ describe('the cast-control page', () => {
     expect(NumExtension.formatMMSSTime(s)).toBe(text);
   });
 
-  const answer = (duration: string, rel: string) =>
-    `<u:GetPositionInfoResponse><Track>1</Track><TrackDuration>${duration}</TrackDuration><TrackURI>http://x/v.mp4</TrackURI><RelTime>${rel}</RelTime><AbsTime>${rel}</AbsTime></u:GetPositionInfoResponse>`;
-
-  async function casting(answers: string[]): Promise<KpFileDetailLogic> {
+  async function casting(entity = video): Promise<{ h: KpHomeLogic; page: KpFileDetailLogic }> {
     const h = await home();
     host.table(1, [tv(1)]);
     h.doClickConnect(h.deviceList[0]);
-    host.handlers['dlna.control'] = ({ action }) => (action === 'GetPositionInfo' ? answers.shift() ?? '' : '<ok/>');
-    const page = Get.put(KpFileDetailLogic, () => new KpFileDetailLogic({ entity: video }));
-    page.onScreenProjection();
-    await vi.advanceTimersByTimeAsync(250);
-    return page;
-  }
-
-  it('follows the TV position from times with fractions, and sees a stop in it', async () => {
-    const page = await casting([answer('0:00:20.000', '0:00:10.250'), answer('0:00:20.000', '0:00:11.500'), answer('0:00:20.000', '0:00:11.900')]);
-    expect(page.isProjecting).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(page.isProjecting).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([page.isPlaying, page.currentPosition]).toEqual([true, 11]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([page.isPlaying, page.currentPosition]).toEqual([false, 11]);
-
-    page.doClickScreenProjection();
-    expect([page.isProjecting, page.currentPosition]).toEqual([false, 0]);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(host.actions().filter((a) => a === 'Stop')).toHaveLength(1);
-    expect(host.actions().filter((a) => a === 'GetPositionInfo')).toHaveLength(3);
-  });
-
-  it('never shows a cast whose duration is not a time, and keeps polling', async () => {
-    const page = await casting([answer('NOT_IMPLEMENTED', '0:00:01'), answer('NOT_IMPLEMENTED', '0:00:02')]);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(page.isProjecting).toBe(false);
-    expect(page.currentPosition).toBe(0);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(host.actions().filter((a) => a === 'GetPositionInfo')).toHaveLength(3);
-  });
-
-  it('pauses and resumes the TV from the chip without waiting for it', async () => {
-    const page = await casting([answer('0:00:20', '0:00:03'), answer('0:00:20', '0:00:04')]);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(page.isPlaying).toBe(true);
-    page.doClickPlayOrPause();
-    expect(page.isPlaying).toBe(false);
-    page.doClickPlayOrPause();
-    expect(page.isPlaying).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(host.actions().filter((a) => a === 'Pause' || a === 'Play')).toEqual(['Play', 'Pause', 'Play']);
+    const page = Get.put(KpFileDetailLogic, () => new KpFileDetailLogic({ entity }));
+    await vi.advanceTimersByTimeAsync(0);
+    page.onScreenProjection();
+    await vi.advanceTimersByTimeAsync(0);
+    return { h, page };
+  }
+  const shown = (p: KpFileDetailLogic) => [p.isProjecting, p.isPlaying, p.currentPosition];
+
+  it('shows what the TV reports: casting once it reports the track, its state and position, and the end it reports', async () => {
+    const { page } = await casting();
+    // accepted, but the TV has not said anything of the track yet
+    expect(shown(page)).toEqual([false, false, 0]);
+    host.report({ transportState: 'TRANSITIONING', duration: 20, position: 0 });
+    expect(shown(page)).toEqual([true, false, 0]);
+    host.report({ transportState: 'PLAYING', position: 11 });
+    expect(shown(page)).toEqual([true, true, 11]);
+    host.report({ transportState: 'PAUSED_PLAYBACK', position: 11 });
+    expect(shown(page)).toEqual([true, false, 11]);
+    // the clip's end, the TV's remote, another control point's Stop: the host says it ended
+    host.report({ transportState: 'STOPPED', ended: 'ended' });
+    expect(shown(page)).toEqual([false, false, 0]);
+    expect(host.actions()).toEqual(['start']);
+  });
+
+  it('leaves the chip as it is when the TV refuses a pause, and takes the state the host answers', async () => {
+    const { page } = await casting();
+    host.report({ transportState: 'PLAYING', duration: 20, position: 3 });
+    host.handlers['cast.control'] = () => {
+      throw new Error('request error , status 500');
+    };
+    page.doClickPlayOrPause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(page)).toEqual([true, true, 3]);
+    host.handlers['cast.control'] = () => ({ ...host.state, seq: host.state.seq + 1, cast: { ...host.state.cast!, transportState: 'PAUSED_PLAYBACK' } });
+    page.doClickPlayOrPause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(page)).toEqual([true, false, 3]);
+    expect(host.calls.filter((c) => c.method === 'cast.control').map((c) => c.args)).toEqual([
+      { action: 'Pause', generation: 1 },
+      { action: 'Pause', generation: 1 },
+    ]);
+  });
+
+  it('exit stops its own cast once, and what comes of that cast later changes nothing', async () => {
+    const { page } = await casting();
+    host.report({ transportState: 'PLAYING', duration: 20, position: 5 });
+    // a report already on its way when the user pressed exit
+    const late = { ...host.state, seq: host.state.seq + 1, cast: { ...host.state.cast!, position: 6 } };
+    host.handlers['cast.control'] = () => new Promise(() => {}); // the TV off the network: no answer
+    page.doClickScreenProjection();
+    expect(shown(page)).toEqual([false, false, 0]);
+    host.emit('cast.state', late);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(shown(page)).toEqual([false, false, 0]);
+    expect(host.calls.filter((c) => c.method === 'cast.control').map((c) => c.args)).toEqual([{ action: 'Stop', generation: 1 }]);
+  });
+
+  it('shows a cast of its item that another page started, and not a cast of another item', async () => {
+    const { page } = await casting();
+    host.report({ transportState: 'PLAYING', duration: 20, position: 5 });
+    const other = Get.put(KpFileDetailLogic, () => new KpFileDetailLogic({ entity: video }), { tag: 'other' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(other)).toEqual([true, true, 5]);
+    // another item cast from elsewhere replaces this one on the TV
+    host.setState({ cast: { ...host.state.cast!, generation: 2, item: 'song.mp3', position: 1 } });
+    expect(shown(page)).toEqual([false, false, 0]);
+    expect(shown(other)).toEqual([false, false, 0]);
+  });
+
+  it('a lost connection: a toast, the device shown as gone, the page not casting; a new connection is connected', async () => {
+    const { h, page } = await casting();
+    host.report({ transportState: 'PLAYING', duration: 20, position: 5 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    host.report({ connection: 'lost' });
+    expect(currentToast()).toBe(kDeviceLostText);
+    expect(shown(page)).toEqual([false, false, 0]);
+    expect([h.isConnected, h.currentDevice, h.deviceState]).toEqual([false, null, DeviceState.searched]);
+    // the host gives the cast up later: still gone
+    host.report({ ended: 'lost' });
+    expect(h.isConnected).toBe(false);
+    // the user connects again (the TV is back)
+    h.doClickConnect(h.deviceList[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.isConnected, h.connectedSeconds]).toEqual([true, 0]);
   });
 });
 

@@ -8,10 +8,9 @@ import { Get, showToast, type TimerHandle } from '../../framework/index.ts';
 import { MediaItem } from '../../model/media_item.ts';
 import { CameraType, FileState, NaviModel, NaviType } from '../../model/navi_model.ts';
 import { availableCameras } from '../../platform/camera.ts';
-import { CastMediaType, RendererSearch, type Renderer, type RendererTable } from '../../platform/dlna.ts';
+import { CastSession, RendererSearch, type CastData, type CastStateData, type Renderer, type RendererTable } from '../../platform/dlna.ts';
 import { Permissions } from '../../platform/index.ts';
 import type { MediaKind } from '../../../shared/media.ts';
-import { MediaHttpServer } from '../../platform/media_server.ts';
 import { NetworkInfo } from '../../platform/network_info.ts';
 import { phoneSystem, WIFI_SETTINGS } from '../../platform/phone/index.ts';
 import { PhotoLibrary, type RequestType } from '../../platform/photo_library.ts';
@@ -46,11 +45,23 @@ export const kFileGoneText = '文件不存在或已被删除';
 export const kCastStartDelayMs = 200;
 const kMaxListItems = 10000;
 
-const kindTable: Record<string, { main: MediaKind; cast: CastMediaType } | undefined> = {
-  image: { main: 'image', cast: CastMediaType.Image },
-  audio: { main: 'audio', cast: CastMediaType.Audio },
-  video: { main: 'video', cast: CastMediaType.Video },
-};
+const castKinds = new Set<string>(['image', 'audio', 'video']);
+const isCastKind = (type: string): type is MediaKind => castKinds.has(type);
+
+/** "投屏" on a device whose connection was lost. */
+export const kDeviceLostText = '设备连接已断开';
+
+/**
+ * The host's cast that lost its TV, when that TV is still the connected one: the device area
+ * shows it as gone (a connection made after the loss is a new one).
+ */
+export function lostCastOf(state: CastStateData | null): CastData | null {
+  const cast = state?.cast;
+  if (!state?.renderer || !cast || cast.connection !== 'lost') return null;
+  if (cast.renderer !== state.renderer.id || (cast.ended !== null && cast.ended !== 'lost')) return null;
+  if (state.connectedAt !== null && state.connectedAt > cast.startedAt) return null;
+  return cast;
+}
 
 /** History kinds: 0 video, 1 audio, 2 picture. */
 export function historyTypeOf(type: string): number {
@@ -86,7 +97,6 @@ export class KpHomeLogic extends BaseController {
   currentMediaIndex = 0;
   wifiName = '';
   wifiIP = '';
-  httpServer: MediaHttpServer | null = null;
   rendererTable: RendererTable | null = null;
   rendererSearch: RendererSearch | null = null;
   deviceList: Renderer[] = [];
@@ -95,6 +105,9 @@ export class KpHomeLogic extends BaseController {
   fileState: FileState = FileState.permissionDenied;
   connectedSeconds = 0;
   connectTimer: TimerHandle | null = null;
+  /** The host's cast session as last heard; the connected device and its clock come from it. */
+  castState: CastStateData | null = null;
+  private connectedSince: number | null = null;
   private tableOff: (() => void) | null = null;
 
   override onInit(): void {
@@ -107,6 +120,8 @@ export class KpHomeLogic extends BaseController {
       if (granted) void this.onGetFileList();
     });
     void this.onInitDLNADevice();
+    // the connected device is the host's, shared by every tab and kept over a reload
+    this.addDisposer(CastSession.follow((state) => this.onCastState(state)));
   }
 
   override onClose(): void {
@@ -178,26 +193,56 @@ export class KpHomeLogic extends BaseController {
       DialogUtil.showConfirmDialog('温馨提示', { description: '该设备不支持投屏', isShowCancel: false });
       return;
     }
-    this.connectedSeconds = 0;
-    this.currentDevice = device;
-    this.connectTimer?.cancel();
-    this.connectTimer = this.setInterval(() => {
-      this.connectedSeconds++;
-      this.update(['idSearchState']);
-    }, 1000);
-    this.deviceState = DeviceState.connected;
-    this.update(['idSearchState']);
+    CastSession.connect(device).then(
+      (state) => this.onCastState(state, true),
+      (e: Error) => console.warn('not connected: ' + e.message),
+    );
   };
 
   doClickDisconnect = (): void => {
     if (!this.currentDevice) return;
-    this.currentDevice = null;
-    this.connectTimer?.cancel();
-    this.connectTimer = null;
-    this.connectedSeconds = 0;
-    this.deviceState = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
-    this.update(['idSearchState']);
+    CastSession.disconnect().then(
+      (state) => this.onCastState(state, true),
+      (e: Error) => console.warn('not disconnected: ' + e.message),
+    );
   };
+
+  /** Takes in the host's cast session: the connected device, its clock, a lost connection. */
+  onCastState(state: CastStateData, fromAnswer = false): void {
+    // an answer may arrive after an event that is newer than it (events come in order)
+    if (fromAnswer && this.castState && state.seq <= this.castState.seq) return;
+    const wasLost = lostCastOf(this.castState);
+    this.castState = state;
+    const lost = lostCastOf(state);
+    if (lost && (!wasLost || wasLost.generation !== lost.generation)) showToast(kDeviceLostText);
+    const device = lost ? null : CastSession.rendererOf(state);
+    if (device && state.connectedAt !== null) {
+      const connectedAt = state.connectedAt;
+      const tick = () => (this.connectedSeconds = Math.max(0, Math.floor((Date.now() - connectedAt) / 1000)));
+      if (this.currentDevice?.id !== device.id || this.connectedSince !== connectedAt) {
+        this.connectTimer?.cancel();
+        this.connectTimer = this.setInterval(() => {
+          tick();
+          this.update(['idSearchState']);
+        }, 1000);
+      }
+      this.connectedSince = connectedAt;
+      tick();
+      this.currentDevice = device;
+      this.deviceState = DeviceState.connected;
+    } else {
+      const was = this.currentDevice !== null;
+      this.currentDevice = null;
+      this.connectedSince = null;
+      this.connectTimer?.cancel();
+      this.connectTimer = null;
+      this.connectedSeconds = 0;
+      if (was || this.deviceState === DeviceState.connected) {
+        this.deviceState = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
+      }
+    }
+    this.update(['idSearchState', 'castState']);
+  }
 
   async onGetNetWorkData(): Promise<void> {
     this.wifiIP = (await NetworkInfo.getWifiIP()) ?? '';
@@ -230,7 +275,7 @@ export class KpHomeLogic extends BaseController {
     void Get.bottomSheet(createElement(ChooseDeviceSheet, { logic: this }), { isScrollControlled: false });
   }
 
-  // ---- media server and cast start
+  // ---- cast start (the server and the TV's calls are the host's cast session)
 
   async doClickScreenProjection(entity: MediaItem, options: CastOptions = {}): Promise<void> {
     if (!this.currentDevice) {
@@ -244,63 +289,46 @@ export class KpHomeLogic extends BaseController {
       this.castRefused(e as Error);
       return;
     }
-    void this.onStartServer(file.path, entity, options.onSuccess).catch((e: Error) => this.castRefused(e));
+    void this.onStartServer(file.path, entity, options.onSuccess);
   }
 
-  /** A cast that could not even be served: a file gone since the list was read says so. */
+  /** A cast that could not start; a file gone since the list was read says so. */
   private castRefused(e: Error): void {
     if (e.name === 'NotFoundError') {
       showToast(kFileGoneText);
       return;
     }
-    console.error('media server: ' + e.message);
+    // a newer cast took over: that one reports
+    if (e.name === 'AbortError') return;
+    console.warn('cast failed: ' + e.message);
+    showToast('投屏失败');
   }
 
-  /** Replaces the media server by one for this file and, 200 ms later, has the renderer play it. */
+  /** Has the host serve the file and, 200 ms after its server listens, the TV play it. */
   async onStartServer(path: string, entity: MediaItem, onSuccess?: () => void): Promise<void> {
-    this.httpServer?.close();
-    this.httpServer = null;
-    const kind = kindTable[entity.type];
-    if (!kind) {
+    const kind = entity.type;
+    if (!isCastKind(kind)) {
       // nothing of another kind can be served or cast
       this.setTimeout(() => showToast('投屏失败'), kCastStartDelayMs);
       return;
     }
-    const server = await MediaHttpServer.bind(path, kind.main);
-    this.httpServer = server;
-    console.log(`media server on 0.0.0.0:${server.port}`);
+    const device = this.currentDevice;
     // the row is on disk before the TV is told anything: a host that dies once the TV plays
-    // loses no history; written during the 200 ms, it costs the cast no time
-    const history = this.onInsertDB(entity).catch((e: Error) => {
+    // loses no history
+    const undo = await this.onInsertDB(entity).catch((e: Error) => {
       console.error('history not recorded: ' + e.message);
       return null;
     });
-    this.setTimeout(() => void this.castStart(server, kind.cast, history, onSuccess), kCastStartDelayMs);
-    await server.closed;
-  }
-
-  private async castStart(
-    server: MediaHttpServer,
-    type: CastMediaType,
-    history: Promise<HistoryUndo | null>,
-    onSuccess?: () => void,
-  ): Promise<void> {
     try {
       // a URL without a host, or a device dropped in the meantime, would cast nothing
       if (this.wifiIP === '') throw new Error('no Wi-Fi address');
-      const url = 'http://' + this.wifiIP + ':' + server.port + server.servedPath;
-      console.log('url: ' + url);
-      const device = this.currentDevice;
       if (!device) throw new Error('no device connected');
-      await history;
-      await device.setAVTransportURI(url, type);
-      await device.play();
+      const state = await CastSession.start({ path, kind, item: entity.id, renderer: device, ip: this.wifiIP });
+      this.onCastState(state, true);
       onSuccess?.();
     } catch (e) {
-      console.warn('cast failed: ' + (e as Error).message);
-      showToast('投屏失败');
+      this.castRefused(e as Error);
       // a cast that did not start is no history
-      const undo = await history;
       await undo?.().catch((err: Error) => console.error('history not taken back: ' + err.message));
     }
   }

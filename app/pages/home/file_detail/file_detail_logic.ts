@@ -1,11 +1,12 @@
-// The cast-control page: a local preview, the cast of the item, and the TV's position polled
-// once a second with pause, resume and exit.
+// The cast-control page: a local preview, the cast of the item, and what the TV reports of it
+// (the host follows the TV: events where it sends them, polling once a second else), with
+// pause, resume and exit.
 import { Get } from '../../../framework/index.ts';
 import { BaseController } from '../../../common/base_controller.ts';
 import type { MediaFile, MediaItem } from '../../../model/media_item.ts';
-import { PositionInfo } from '../../../platform/dlna.ts';
+import { CastSession, type CastData, type CastStateData } from '../../../platform/dlna.ts';
 import { PhotoLibrary } from '../../../platform/photo_library.ts';
-import { KpHomeLogic } from '../home_logic.ts';
+import { KpHomeLogic, lostCastOf } from '../home_logic.ts';
 import { LocalPlayer } from './local_player.ts';
 
 export interface FileDetailArguments {
@@ -34,6 +35,11 @@ export class KpFileDetailLogic extends BaseController {
   isProjecting = false;
   isPlaying = false;
   currentPosition = 0;
+  /** The host's cast of this item going on, as the TV last reported it; null when none. */
+  cast: CastData | null = null;
+  /** The newest cast this page has left by "退出投屏": what comes of it later changes nothing. */
+  private leftGeneration = 0;
+  private seenSeq = -1;
 
   constructor(private readonly args: FileDetailArguments) {
     super();
@@ -44,6 +50,8 @@ export class KpFileDetailLogic extends BaseController {
     this.entity = this.args.entity;
     this.file = this.args.file ?? null;
     void this.onInitVideoController().catch((e: Error) => console.warn('preview: ' + e.message));
+    // a cast of this item going on (started here, elsewhere, or before a reload) is shown
+    this.addDisposer(CastSession.follow((state) => this.onCastState(state)));
   }
 
   private get home(): KpHomeLogic {
@@ -52,6 +60,39 @@ export class KpFileDetailLogic extends BaseController {
 
   private get device() {
     return Get.isRegistered(KpHomeLogic) ? this.home.currentDevice : null;
+  }
+
+  /** Whether a cast of the host is of this page's item. */
+  private isMine(cast: CastData): boolean {
+    return cast.item === this.entity.id || (this.file !== null && cast.path === this.file.path);
+  }
+
+  /** Takes in the host's cast session: this page shows what the TV reports of its item. */
+  onCastState(state: CastStateData | null, fromAnswer = false): void {
+    if (this.isClosed || !state) return;
+    // an answer may arrive after an event newer than it (events come in order)
+    if (fromAnswer && state.seq <= this.seenSeq) return;
+    this.seenSeq = state.seq;
+    const c = state.cast;
+    const lost = lostCastOf(state) !== null || c?.connection === 'lost';
+    const mine = c !== null && c.ended === null && !lost && c.generation > this.leftGeneration && this.isMine(c) ? c : null;
+    if (!mine) {
+      if (!this.cast && !this.isProjecting) return;
+      // ended by the TV, by another page, replaced, or its TV lost: back to not casting
+      this.cast = null;
+      this.isProjecting = false;
+      this.isPlaying = false;
+      this.currentPosition = 0;
+      this.update(['screenProjection', 'playState']);
+      return;
+    }
+    this.cast = mine;
+    const shown = mine.transportState === 'PLAYING' || mine.transportState === 'PAUSED_PLAYBACK';
+    // a picture is on the TV once accepted; a video or a song once the TV reports its track
+    this.isProjecting = this.entity.type === 'image' || (mine.duration ?? 0) !== 0 || shown;
+    this.isPlaying = mine.transportState === 'PLAYING';
+    this.currentPosition = this.isProjecting ? mine.position ?? 0 : 0;
+    this.update(['screenProjection', 'playState']);
   }
 
   async onInitVideoController(): Promise<void> {
@@ -72,6 +113,8 @@ export class KpFileDetailLogic extends BaseController {
     player.setLooping(false);
     this.update(['playState']);
     player.addListener(() => {
+      // while the item is on the TV, the time row follows the TV
+      if (this.isProjecting) return;
       const v = player.value;
       this.currentPosition = Math.floor(v.position);
       this.isPlaying = v.isPlaying;
@@ -82,14 +125,15 @@ export class KpFileDetailLogic extends BaseController {
 
   doClickScreenProjection = (): void => {
     if (this.isProjecting) {
-      this.timer?.cancel();
-      this.timer = null;
+      const cast = this.cast;
+      if (cast) this.leftGeneration = Math.max(this.leftGeneration, cast.generation);
+      this.cast = null;
       this.currentPosition = 0;
       this.isProjecting = false;
       this.isPlaying = false;
       this.update(['screenProjection', 'playState']);
-      const device = this.device;
-      if (device) void device.stop().catch(() => undefined);
+      // the host ends the cast at once; a TV that does not answer is not reported
+      if (cast) void CastSession.control('Stop', cast.generation).catch((e: Error) => console.warn('stop: ' + e.message));
       return;
     }
     if (!this.device) {
@@ -102,41 +146,10 @@ export class KpFileDetailLogic extends BaseController {
   onScreenProjection(): void {
     if (this.videoController?.value.isPlaying) this.videoController.pause();
     void this.home.doClickScreenProjection(this.entity, {
-      onSuccess: () => {
-        if (this.entity.type === 'image') {
-          this.isProjecting = true;
-          this.update(['screenProjection']);
-        } else {
-          void this.onStartTimerForGetDeviceInfo();
-        }
-      },
+      musicFile: this.file,
+      // the TV has accepted: the cast is shown from the host's state from here on
+      onSuccess: () => this.onCastState(this.home.castState, true),
     });
-  }
-
-  async onStartTimerForGetDeviceInfo(): Promise<void> {
-    if (!this.device) return;
-    this.timer?.cancel();
-    this.timer = this.setInterval(() => void this.tick().catch((e: Error) => console.warn('position tick: ' + e.message)), 1000);
-  }
-
-  /** One polling tick; a failing step ends the tick and keeps what the steps before it set. */
-  async tick(): Promise<void> {
-    if (this.videoController?.value.isPlaying) return;
-    const device = this.device;
-    if (!device) return;
-    const info = new PositionInfo(await device.getPositionInfo());
-    if (this.isClosed) return;
-    this.isProjecting = this.timeToSecond(info.TrackDuration) !== 0;
-    this.update(['screenProjection']);
-    const rel = this.timeToSecond(info.RelTime);
-    this.isPlaying = rel !== this.currentPosition;
-    this.currentPosition = this.isProjecting ? rel : 0;
-    this.update(['playState']);
-    console.log(`TrackURI ${info.TrackURI} TrackDuration ${info.TrackDuration} AbsTime ${info.AbsTime} RelTime ${info.RelTime}`);
-    if (!this.isProjecting && rel !== 0) {
-      this.timer?.cancel();
-      this.timer = null;
-    }
   }
 
   timeToSecond(text: string): number {
@@ -145,17 +158,13 @@ export class KpFileDetailLogic extends BaseController {
 
   doClickPlayOrPause = (): void => {
     if (this.isProjecting) {
-      const device = this.device;
-      if (device) {
-        if (this.isPlaying) {
-          void device.pause().catch((e: Error) => console.warn('pause: ' + e.message));
-          this.isPlaying = false;
-        } else {
-          void device.play().catch((e: Error) => console.warn('play: ' + e.message));
-          this.isPlaying = true;
-        }
-      }
-      this.update(['playState']);
+      const cast = this.cast;
+      if (!cast) return;
+      // the chip follows what the TV then reports, never what was asked: a refused call changes nothing
+      CastSession.control(this.isPlaying ? 'Pause' : 'Play', cast.generation).then(
+        (state) => this.onCastState(state, true),
+        (e: Error) => console.warn('play/pause: ' + e.message),
+      );
       return;
     }
     const player = this.videoController;
@@ -173,7 +182,5 @@ export class KpFileDetailLogic extends BaseController {
     super.onClose();
     this.videoController?.dispose();
     this.videoController = null;
-    this.timer?.cancel();
-    this.timer = null;
   }
 }
