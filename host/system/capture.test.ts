@@ -177,3 +177,82 @@ describe('gallery', () => {
     expect(Buffer.from((await call('storage.read', { path: file })).data, 'base64').toString()).toBe('first');
   });
 });
+
+// A full disk: a small tmpfs mounted in the test namespace's own mount namespace (as root only,
+// so the machine's own mounts are never touched).
+// `ip netns exec`, which the test script runs everything under as root, gives the tests a mount
+// namespace of their own; the loopback-only user namespace of a plain user has none.
+const ownMountNamespace = process.getuid?.() === 0 && !!process.env.KP_TEST_TV_NS;
+if (!ownMountNamespace) console.warn('capture tests on a full disk skipped: they mount a tmpfs, as root inside the test namespace only');
+
+describe.skipIf(!ownMountNamespace)('on a full disk (a 2 MB tmpfs)', () => {
+  let full: string;
+  let filler: string;
+  beforeEach(() => {
+    full = path.join(dir, 'full');
+    fs.mkdirSync(full);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', full]);
+    filler = path.join(full, 'filler');
+  });
+  afterEach(() => {
+    execFileSync('umount', [full]);
+  });
+  /** Takes every byte that is left. */
+  function fill(): void {
+    try {
+      fs.writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024, 1));
+    } catch (e) {
+      expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+  }
+  const files = (d: string) => (fs.existsSync(d) ? fs.readdirSync(d, { recursive: true }).map(String).filter((f) => f !== 'filler').sort() : []);
+  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300_000, 7), Buffer.from([0xff, 0xd9])]);
+
+  it('a capture the disk cannot take is refused and leaves no file; once there is room the same bytes are written', async () => {
+    tmp = full;
+    const call = host(null);
+    fill();
+    const { path: p } = await call('capture.create', { ext: 'jpg' });
+    await expect(call('capture.append', { path: p, data: photo.toString('base64') })).rejects.toThrow(/ENOSPC|no space/i);
+    expect(files(full)).toEqual([]);
+    fs.rmSync(filler);
+    const { path: again } = await call('capture.create', { ext: 'jpg' });
+    await call('capture.append', { path: again, data: photo.toString('base64') });
+    expect(fs.readFileSync(again)).toEqual(photo);
+  });
+
+  it('a gallery on a full disk refuses the save and keeps no half a picture; the capture stays for another try', async () => {
+    const call = host(null, [full]);
+    const { path: p } = await call('capture.create', { ext: 'jpg' });
+    await call('capture.append', { path: p, data: photo.toString('base64') });
+    fs.mkdirSync(path.join(full, 'DCIM', 'Camera'), { recursive: true });
+    fill();
+    await expect(call('gallery.saveFile', { path: p, name: '20240315_093000.jpg' })).rejects.toThrow(/ENOSPC|no space/i);
+    expect(files(path.join(full, 'DCIM', 'Camera'))).toEqual([]);
+    expect(fs.readFileSync(p)).toEqual(photo);
+    fs.rmSync(filler);
+    const { path: saved } = await call('gallery.saveFile', { path: p, name: '20240315_093000.jpg' });
+    expect(fs.readFileSync(saved)).toEqual(photo);
+  });
+
+  it('a recording that cannot start leaves no empty file; a copy into full storage leaves no part', async () => {
+    const roomy = tmp;
+    tmp = full;
+    const call = host(null);
+    fill();
+    await expect(call('recorder.start', { path: path.join(full, '7.wav'), codec: 'pcm16WAV', sampleRate: 8000, numChannels: 1, bitRate: 8000 })).rejects.toThrow(/ENOSPC|no space/i);
+    expect(files(full)).toEqual([]);
+
+    fs.rmSync(filler);
+    tmp = roomy;
+    storage = full;
+    const file = path.join(roomy, '8.wav');
+    await call('recorder.start', { path: file, codec: 'pcm16WAV', sampleRate: 8000, numChannels: 1, bitRate: 8000 });
+    await call('recorder.append', { path: file, data: tone(20).toString('base64') });
+    await call('recorder.stop', { path: file });
+    fs.mkdirSync(path.join(full, 'VideoRecord'));
+    fill();
+    await expect(call('recorder.copyToStorage', { from: file, to: path.join(full, 'VideoRecord', '20240315_093000_20.wav') })).rejects.toThrow(/ENOSPC|no space/i);
+    expect(files(path.join(full, 'VideoRecord'))).toEqual([]);
+  });
+});

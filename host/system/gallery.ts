@@ -105,9 +105,14 @@ export function galleryMethods(o: GalleryOptions): MethodHandlers {
       });
       try {
         await fh.write(bytes, 0, bytes.length, (await fh.stat()).size);
-      } finally {
-        await fh.close();
+      } catch (e) {
+        // half a capture is no picture (a full disk, most likely): it goes, and the page, which
+        // still holds the whole of it, may write it again
+        await fh.close().catch(() => {});
+        await fs.promises.rm(file, { force: true });
+        throw e;
       }
+      await fh.close();
       return { size: (await fs.promises.stat(file)).size };
     },
 

@@ -81,7 +81,9 @@ export function recorderMethods(o: RecorderOptions): MethodHandlers {
       try {
         if (codec === 'pcm16WAV') await samples.write(wavHeader(0, sampleRate, numChannels), 0, 44, 0);
       } catch (e) {
+        // no room for even the header: no empty file is left behind
         await closeQuietly(samples);
+        await fs.promises.rm(samplesPath, { force: true });
         throw e;
       }
       map.set(file, { codec, file, samples, samplesPath, bytes: 0, sampleRate, channels: numChannels, bitRate, queue: Promise.resolve() });

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PositionInfo, RendererSearch, type Renderer } from '../../host/dlna/index.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
@@ -28,6 +28,8 @@ function probe(file: string): Probe {
     execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name,duration:stream=codec_type,codec_name,sample_rate,channels', '-of', 'json', file], { encoding: 'utf8' }),
   ) as Probe;
 }
+/** Once the route layer holding `el` has ended its transition: a box read while it slides is not where the page stays. */
+const slidIn = (el: Locator) => el.evaluate((e) => Promise.all((e.closest('[data-route]')?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined))));
 const codecs = (p: Probe) => p.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort();
 
 // Every camera and microphone track the page opens, and every audio context, so a test can tell
@@ -104,10 +106,10 @@ describe('capture tools and mirroring pages in the browser', () => {
     if (media) fs.rmSync(media, { recursive: true, force: true });
   });
 
-  async function start(env: Record<string, string> = {}, song = false): Promise<TestHost> {
+  async function start(env: Record<string, string> = {}, song = false, dataDir?: string): Promise<TestHost> {
     media = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-capture-media-'));
     if (song) execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=12', '-q:a', '9', path.join(media, 'song.mp3')]);
-    host = await startTestHost({ initAd: 'startover', acceptedAgreement: true }, { KP_MEDIA_DIRS: media, ...env });
+    host = await startTestHost({ initAd: 'startover', acceptedAgreement: true }, { KP_MEDIA_DIRS: media, ...env }, { dataDir });
     host.host.prefs.set('privacy_accept', true);
     await host.host.prefs.flush();
     return host;
@@ -139,7 +141,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     }
     await target.waitFor({ timeout: 1000 });
     // and has slid in: a box read while it slides is not where the page stays
-    await target.evaluate((el) => Promise.all((el.closest('[data-route]')?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined))));
+    await slidIn(target);
   }
 
   /** The home page's list of one media kind, as titles with their info line. */
@@ -312,6 +314,78 @@ describe('capture tools and mirroring pages in the browser', () => {
       }
     }
   });
+
+  // `ip netns exec`, which the test script runs everything under as root, gives the tests a mount
+  // namespace of their own: a small tmpfs mounted there is nobody else's
+  it.skipIf(!(process.getuid?.() === 0 && process.env.KP_TEST_TV_NS))(
+    'a full data disk: the shutter and the stop say "保存失败", the capture stays on its result page and saves once there is room; no empty file is left',
+    { timeout: 90_000 },
+    async () => {
+      const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-capture-disk-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', disk]);
+      try {
+        const h = await start({ KP_GRANT_ALL: '1' }, false, path.join(disk, 'data'));
+        const filler = path.join(disk, 'filler');
+        const fill = () => {
+          try {
+            fs.writeFileSync(filler, Buffer.alloc(16 * 1024 * 1024, 1));
+          } catch (e) {
+            expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
+          }
+        };
+        const temporary = path.join(h.dataDir, 'tmp');
+        const empty = () => (fs.existsSync(temporary) ? fs.readdirSync(temporary).filter((f) => fs.statSync(path.join(temporary, f)).size === 0) : []);
+        const saved = () => (fs.existsSync(path.join(media, 'DCIM', 'Camera')) ? fs.readdirSync(path.join(media, 'DCIM', 'Camera')) : []);
+        const page = await openHome(['camera', 'microphone']);
+
+        for (const [tool, ext] of [['拍照', 'jpg'], ['录视频', 'mp4']] as const) {
+          await openTool(page, tool, 'camera-page');
+          await expect.poll(() => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(320);
+          if (tool === '拍照') {
+            fill();
+            await page.getByTestId('camera-shutter').click();
+          } else {
+            await page.getByTestId('camera-record').click();
+            await page.waitForFunction(() => document.querySelector('[data-testid="camera-clock"]')?.textContent === '00:01');
+            fill();
+            await page.getByTestId('camera-record-stop').click();
+          }
+          await page.getByText('保存失败').waitFor();
+          // what was captured is still there to see, not a stop icon over a stopped recorder
+          await page.getByTestId('camera-result-page').waitFor();
+          if (tool === '拍照') await expect.poll(() => page.getByTestId('result-photo').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);
+          else await page.getByTestId('result-video').waitFor();
+          expect(empty()).toEqual([]);
+          await slidIn(page.getByTestId('camera-result-page'));
+          await shoot(page, `full-disk-${ext}`);
+          // still full: saving says so and the page stays
+          await page.getByText('保存失败').waitFor({ state: 'detached' });
+          await page.getByTestId('camera-save').click();
+          await page.getByText('保存失败').waitFor();
+          expect(await page.getByTestId('camera-result-page').count()).toBe(1);
+          expect(empty()).toEqual([]);
+          expect(saved().filter((f) => f.endsWith(ext))).toEqual([]);
+          // room again: the same capture is saved
+          fs.rmSync(filler);
+          await page.getByText('保存失败').waitFor({ state: 'detached' });
+          await page.getByTestId('camera-save').click();
+          await page.getByText('保存成功').waitFor();
+          await page.getByTestId('tab-home').waitFor();
+          const files = saved().filter((f) => f.endsWith('.' + ext));
+          expect(files).toHaveLength(1);
+          const info = probe(path.join(media, 'DCIM', 'Camera', files[0]));
+          expect(info.streams.some((st) => st.codec_type === 'video')).toBe(true);
+          expect(empty()).toEqual([]);
+          await page.getByText('保存成功').waitFor({ state: 'detached' });
+        }
+      } finally {
+        await host?.close();
+        host = null;
+        execFileSync('umount', [disk]);
+        fs.rmSync(disk, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('a save that fails shows the error message, takes the spinner away and keeps the picture for another try', { timeout: 60_000 }, async () => {
     await start({ KP_GRANT_ALL: '1' });
@@ -757,7 +831,7 @@ describe('capture tools and mirroring pages in the browser', () => {
       await expect.poll(() => tips.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.split('/').pop()))).toContain(picture);
       await expect.poll(broken).toEqual([]);
       // the page has slid in
-      await tips.evaluate((el) => Promise.all((el.closest('[data-route]')?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined))));
+      await slidIn(tips);
       expect(await pictureEnd('mirror-tips-page', 'img_bg_mirror_tips_top.png')).toBeLessThanOrEqual(2);
       await shoot(page, `mirror-tips-${picture.replace('.png', '')}`);
       await expectNoAxeViolations(page);

@@ -34,16 +34,17 @@ export async function startTestHost(
   native: Record<string, unknown> = {},
   env: Record<string, string> = {},
   /** Options of the host itself. Each test host casts from a free port of its own unless told otherwise, so test files running side by side never share 8080. */
-  hostOptions: { castPort?: number } = {},
+  hostOptions: { castPort?: number; /** A data folder of the test's own (a small disk), else one in a fresh temporary folder. */ dataDir?: string } = {},
 ): Promise<TestHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-host-'));
-  const dataDir = path.join(dir, 'data');
+  const { dataDir: ownDataDir, ...ownOptions } = hostOptions;
+  const dataDir = ownDataDir ?? path.join(dir, 'data');
   const nativeFile = path.join(dir, 'native.json');
   const setNative = (s: Record<string, unknown>) => fs.writeFileSync(nativeFile, JSON.stringify(s));
   setNative(native);
   const config = loadConfig({ ...env, KP_DATA_DIR: dataDir, KP_PORT: '0', KP_NATIVE_CONFIG: nativeFile });
-  const castPort = hostOptions.castPort ?? (await freePort('0.0.0.0'));
-  let host = await startHost({ config, appDir: appDist, log: () => {}, ...hostOptions, castPort });
+  const castPort = ownOptions.castPort ?? (await freePort('0.0.0.0'));
+  let host = await startHost({ config, appDir: appDist, log: () => {}, ...ownOptions, castPort });
   let session: Promise<string> | null = null;
   const cookie = () => (session ??= sessionCookie(host.server.launchUrl()));
   const origin = host.server.url;
@@ -71,7 +72,7 @@ export async function startTestHost(
     async restart() {
       await host.close();
       const again = loadConfig({ ...env, KP_DATA_DIR: dataDir, KP_PORT: new URL(origin).port, KP_NATIVE_CONFIG: nativeFile });
-      host = await startHost({ config: again, appDir: appDist, log: () => {}, ...hostOptions, castPort });
+      host = await startHost({ config: again, appDir: appDist, log: () => {}, ...ownOptions, castPort });
     },
     async close() {
       await host.close();

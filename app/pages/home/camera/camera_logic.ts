@@ -2,10 +2,11 @@ import { BaseController } from '../../../common/base_controller.ts';
 import { Get, showToast, type TimerHandle } from '../../../framework/index.ts';
 import { CameraType } from '../../../model/navi_model.ts';
 import { CameraController, type CameraDescription, type ResolutionPreset } from '../../../platform/camera.ts';
-import { CaptureFiles } from '../../../platform/gallery.ts';
+import { CaptureFiles, CaptureNotStored } from '../../../platform/gallery.ts';
 import { FileUtil } from '../../../utils/file_util.ts';
 import { LogUtil } from '../../../utils/log_util.ts';
 import { SoundUtils } from '../../../utils/sound_utils.ts';
+import { kSaveFailed } from './camera_result/camera_result_logic.ts';
 
 export const kCameraOpenFailed = '无法打开相机，请检查相机权限';
 
@@ -84,11 +85,11 @@ export class KpCameraLogic extends BaseController {
     this.busy = true;
     try {
       void SoundUtils.instance.playSoundAndVibration();
-      const path = await c.takePicture();
+      const path = keptCapture(await c.takePicture().catch(notStored));
       // only a readable picture goes on to the result page
       const blob = CaptureFiles.blobOf(path);
       if (blob) (await FileUtil.loadImageByUint8List(new Uint8Array(await blob.arrayBuffer()))).close();
-      if (this.isClosed) return;
+      if (this.isClosed) return CaptureFiles.release(path);
       void Get.offNamed('/cameraResultPage', { arguments: { path, type: this.type } });
     } finally {
       this.busy = false;
@@ -111,12 +112,14 @@ export class KpCameraLogic extends BaseController {
         this.recordTimer = null;
         this.recordSeconds = 0;
         this.update(['cameraPreview']);
-        const path = await c.stopVideoRecording();
-        if (this.isClosed) return;
+        const path = keptCapture(await c.stopVideoRecording().catch(notStored));
+        if (this.isClosed) return CaptureFiles.release(path);
         void Get.offNamed('/cameraResultPage', { arguments: { path, type: this.type } });
       }
     } finally {
       this.busy = false;
+      // whatever failed, the buttons show what the camera does now (no stop icon over a stopped recorder)
+      if (!this.isClosed) this.update(['cameraPreview']);
     }
   }
 
@@ -144,6 +147,18 @@ export class KpCameraLogic extends BaseController {
     this.cameraController?.dispose();
     super.onClose();
   }
+}
+
+/** A capture the host could not write (a full disk) is still on the page: the user is told, and it goes on to the result page, whose save tries again. */
+function notStored(e: unknown): CaptureNotStored {
+  if (!(e instanceof CaptureNotStored)) throw e;
+  LogUtil.d(e.message);
+  showToast(kSaveFailed);
+  return e;
+}
+
+function keptCapture(r: string | CaptureNotStored): string {
+  return typeof r === 'string' ? r : r.path;
 }
 
 /** Whole seconds as MM:SS; minutes go past 59. */

@@ -120,7 +120,8 @@ export class KpCameraResultLogic extends BaseController {
     const ext = this.path.slice(this.path.lastIndexOf('.') + 1);
     const name = formatFileTime(new Date()) + '.' + ext;
     try {
-      await ImageGallerySaver.saveFile(this.path, name);
+      // a capture the full disk refused at first is written now, then saved
+      await ImageGallerySaver.saveFile(await CaptureFiles.store(this.path), name);
     } catch (e) {
       LogUtil.d(`gallery save failed: ${(e as Error).message}`);
       // the error message takes the spinner's place; the capture stays for another try
@@ -135,6 +136,7 @@ export class KpCameraResultLogic extends BaseController {
   override onClose(): void {
     this.videoController?.dispose();
     this.videoController = null;
+    CaptureFiles.release(this.path);
     super.onClose();
   }
 }
