@@ -5,6 +5,7 @@ import { Config } from './common/config.ts';
 import { handleSystemBack, resetFramework } from './framework/index.ts';
 import { setScreenSize } from './framework/screen.ts';
 import { connectPlatform, SystemNavigator } from './platform/index.ts';
+import { waitForHost } from './platform/channel.ts';
 import { NetworkInfo } from './platform/network_info.ts';
 import { PhoneFrame, phoneSystem } from './platform/phone/index.ts';
 
@@ -29,8 +30,15 @@ async function boot(): Promise<void> {
   phoneSystem.onExitChange((exited) => {
     if (exited) resetFramework();
   });
-  // A host that goes away ends this run as a process would end.
-  channel.onClose(() => phoneSystem.exitApp(0));
+  // A host that goes away ends this run as a process would end; once it is back (a restart
+  // keeps this browser's session) the page opens again by itself, or shows the host's own
+  // page that says how to reopen it.
+  channel.onClose(() => {
+    phoneSystem.exitApp(0);
+    void waitForHost(location.origin).then((answer) => {
+      if (answer !== 'gone') location.reload();
+    });
+  });
   await Config.init(() =>
     root.render(
       <PhoneFrame onScreenSize={setScreenSize}>

@@ -165,6 +165,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     appDir: o.appDir ?? appDist,
     registry,
     routes: [docsRoute(), libraryRoute(library, { fileRoots: [...config.mediaDirs, storageDir] }), ...(o.routes ?? [])],
+    // an open page finds its session again after a restart on the same data folder
+    sessionFile: path.join(config.dataDir, 'sessions.json'),
     log,
   });
   origin = `http://127.0.0.1:${server.port}`;

@@ -11,7 +11,7 @@ import { loadConfig } from '../../host/config.ts';
 import { startHost, type Host } from '../../host/main.ts';
 import { fetchDescription, Renderer } from '../../host/dlna/index.ts';
 import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';
-import { ChannelClient, channelUrl } from './channel.ts';
+import { ChannelClient, channelUrl, waitForHost } from './channel.ts';
 import { freePort, get, sessionCookie, until } from '../../test/support/net.ts';
 
 const ip = process.env.KP_TEST_PHONE_IP ?? '127.0.0.1';
@@ -32,8 +32,9 @@ async function hostWithMedia() {
   fs.writeFileSync(path.join(appDir, 'index.html'), `<meta name="kp-channel-token" content="${TOKEN_PLACEHOLDER}">`);
   const file = path.join(media, 'song.mp3');
   fs.writeFileSync(file, Buffer.alloc(8192, 2));
-  const config = loadConfig({ KP_DATA_DIR: path.join(dir, 'data'), KP_PORT: '0', KP_INTERFACE: iface, KP_MEDIA_DIRS: media });
-  const host: Host = await startHost({ config, appDir, castPort: await freePort('0.0.0.0'), log: () => {} });
+  const env = { KP_DATA_DIR: path.join(dir, 'data'), KP_INTERFACE: iface, KP_MEDIA_DIRS: media };
+  const castPort = await freePort('0.0.0.0');
+  let host: Host = await startHost({ config: loadConfig({ ...env, KP_PORT: '0' }), appDir, castPort, log: () => {} });
   let closed = false;
   const close = async () => {
     if (!closed) await host.close();
@@ -42,6 +43,11 @@ async function hostWithMedia() {
   cleanups.push(close);
   const origin = `http://127.0.0.1:${host.server.port}`;
   const cookie = await sessionCookie(host.server.launchUrl());
+  /** The host stops and starts again on its data folder and port, as `npm start` would. */
+  const restart = async (dataDir = env.KP_DATA_DIR) => {
+    await host.close();
+    host = await startHost({ config: loadConfig({ ...env, KP_DATA_DIR: dataDir, KP_PORT: new URL(origin).port }), appDir, castPort, log: () => {} });
+  };
 
   /** One page load: its own token, its own channel, what it hears of the cast. */
   const openPage = async () => {
@@ -58,7 +64,12 @@ async function hostWithMedia() {
     cleanups.push(() => channel.close());
     return { channel, heard, last: () => heard.at(-1) };
   };
-  return { host, file, openPage, close };
+  return {
+    get host() {
+      return host;
+    },
+    file, openPage, close, restart, origin, cookie, dir,
+  };
 }
 
 describe.skipIf(!process.env.KP_TEST_NET)('pages of one host share its cast', () => {
@@ -108,5 +119,19 @@ describe.skipIf(!process.env.KP_TEST_NET)('pages of one host share its cast', ()
     expect((await get(Number(url.port), url.pathname, { host: ip })).status).toBe(200);
     await h.close();
     await expect(get(Number(url.port), url.pathname, { host: ip })).rejects.toThrow();
+  });
+
+  it('a page finds its session again after the host restarts on the same data folder, and only there', async () => {
+    const h = await hostWithMedia();
+    const page = await h.openPage();
+    const dropped = new Promise((r) => page.channel.onClose(r));
+    await h.restart();
+    await dropped;
+    // what the page does once the channel has dropped: wait for the host, then open again
+    expect(await waitForHost(h.origin, { everyMs: 20, giveUpMs: 5000, fetch: (u, i) => fetch(u, { ...i, headers: { cookie: h.cookie } }) })).toBe('back');
+    const again = await h.openPage();
+    expect(await again.channel.call('cast.state', {})).toMatchObject({ renderer: null, cast: null });
+    await h.restart(path.join(h.dir, 'other-data'));
+    expect(await waitForHost(h.origin, { everyMs: 20, giveUpMs: 5000, fetch: (u, i) => fetch(u, { ...i, headers: { cookie: h.cookie } }) })).toBe('refused');
   });
 });

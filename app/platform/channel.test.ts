@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChannelClient, type WebSocketLike } from './channel.ts';
+import { ChannelClient, waitForHost, type WebSocketLike } from './channel.ts';
 
 class FakeSocket implements WebSocketLike {
   static last: FakeSocket;
@@ -34,5 +34,23 @@ describe('channel client', () => {
     await expect(pending).rejects.toMatchObject({ name: 'NoSuchMethodError', message: 'no host method' });
     expect((await pending.catch((e) => e)) instanceof Error).toBe(true);
     warn.mockRestore();
+  });
+});
+
+describe('waiting for the host after the channel dropped', () => {
+  const down = () => Promise.reject(new TypeError('fetch failed'));
+  const answer = (status: number) => () => Promise.resolve(new Response(null, { status }));
+  it.each<[string, (() => Promise<Response>)[], string]>([
+    ['restarted with this session', [down, down, answer(200)], 'back'],
+    ['restarted without it', [down, answer(401)], 'refused'],
+    ['never back', [], 'gone'],
+  ])('a host %s: %s', async (_name, answers, outcome) => {
+    const asked: RequestInit[] = [];
+    const fetch = ((_url: string, init: RequestInit) => {
+      asked.push(init);
+      return (answers.shift() ?? down)();
+    }) as unknown as typeof globalThis.fetch;
+    await expect(waitForHost('http://127.0.0.1:5170', { everyMs: 5, giveUpMs: 200, fetch })).resolves.toBe(outcome);
+    expect(asked.every((i) => i.method === 'HEAD' && i.credentials === 'same-origin')).toBe(true);
   });
 });

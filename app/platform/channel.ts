@@ -178,3 +178,33 @@ export class ChannelClient {
     this.closeListeners.clear();
   }
 }
+
+export interface HostWaitOptions {
+  everyMs?: number;
+  /** Gives up after this long (the host is not coming back). */
+  giveUpMs?: number;
+  signal?: AbortSignal;
+  fetch?: typeof fetch;
+}
+
+/**
+ * After the channel dropped: asks the host's page every `everyMs` until the host answers at
+ * all. 'back': it opens the app for this browser's session (a restart on the same data
+ * folder keeps it); 'refused': it answers, but without this session; 'gone': it never did.
+ */
+export async function waitForHost(origin: string, o: HostWaitOptions = {}): Promise<'back' | 'refused' | 'gone'> {
+  const get = o.fetch ?? globalThis.fetch.bind(globalThis);
+  const until = Date.now() + (o.giveUpMs ?? 10 * 60_000);
+  while (!o.signal?.aborted && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, o.everyMs ?? 1000));
+    let status: number;
+    try {
+      const res = await get(new URL('/', origin).toString(), { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', signal: o.signal });
+      status = res.status;
+    } catch {
+      continue;
+    }
+    return status >= 200 && status < 300 ? 'back' : 'refused';
+  }
+  return 'gone';
+}

@@ -27,6 +27,8 @@ export interface ChannelServerOptions {
   maxPayload?: number;
   routes?: HttpRoute[];
   onRun?: (run: Run) => void;
+  /** Where the sessions outlive a restart of the host (the owner-only data folder); none: they end with it. */
+  sessionFile?: string;
   log?: (msg: string) => void;
 }
 
@@ -280,7 +282,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     });
   });
   port = (server.address() as { port: number }).port;
-  sessions = new SessionStore(`kp_session_${port}`);
+  sessions = new SessionStore(`kp_session_${port}`, 64, opts.sessionFile ? { path: opts.sessionFile, log } : null);
 
   return {
     get port() {
@@ -304,6 +306,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      await sessions.flush();
     },
   };
 }

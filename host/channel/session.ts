@@ -1,21 +1,40 @@
 // Who may open the app: the one who started it. `npm start` prints an address with a
 // one-time launch secret; opening it trades the secret for a session cookie that only
 // this host run knows. Another user of the same computer has neither.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { writeFileAtomic } from '../store/json-file.ts';
 
 export const LAUNCH_PARAM = 'launch';
 
 const secret = () => randomBytes(32).toString('base64url');
 
+/** A kept session lasts this long after it was made, across restarts of the host. */
+const SESSION_LIFE_MS = 30 * 24 * 3600_000;
+
+const digest = (session: string) => createHash('sha256').update(session).digest('hex');
+
+export interface SessionFile {
+  /** The owner-only file the sessions outlive a restart in (their digests only, never the cookies). */
+  path: string;
+  log?: (msg: string) => void;
+  now?: () => number;
+}
+
 export class SessionStore {
   private readonly launches = new Set<string>();
-  private readonly sessions = new Set<string>();
+  /** Digest of each session → when it was made. */
+  private readonly sessions = new Map<string, number>();
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     /** Cookies of one host, apart from those of another host on another loopback port. */
     readonly cookieName: string,
     private readonly max = 64,
-  ) {}
+    private readonly file: SessionFile | null = null,
+  ) {
+    if (file) this.load(file);
+  }
 
   /** A new one-time launch secret. */
   issueLaunch(): string {
@@ -29,16 +48,57 @@ export class SessionStore {
   /** A new session for a launch secret not used before; null otherwise. */
   trade(launch: string | null | undefined): string | null {
     if (!launch || !this.launches.delete(launch)) return null;
-    while (this.sessions.size >= this.max) this.sessions.delete(this.sessions.values().next().value!);
+    while (this.sessions.size >= this.max) this.sessions.delete(this.sessions.keys().next().value!);
     const s = secret();
-    this.sessions.add(s);
+    this.sessions.set(digest(s), this.now());
+    this.save();
     return s;
   }
 
-  /** Whether a request's Cookie header carries one of this run's sessions. */
+  /** Whether a request's Cookie header carries one of this host's sessions. */
   carries(cookieHeader: string | undefined): boolean {
     const value = cookieValue(cookieHeader, this.cookieName);
-    return value !== null && this.sessions.has(value);
+    if (value === null) return false;
+    const made = this.sessions.get(digest(value));
+    return made !== undefined && this.now() - made < SESSION_LIFE_MS;
+  }
+
+  /** Resolves once the sessions so far are on disk. */
+  flush(): Promise<void> {
+    return this.writing;
+  }
+
+  private now(): number {
+    return (this.file?.now ?? Date.now)();
+  }
+
+  private save(): void {
+    const file = this.file;
+    if (!file) return;
+    const text = JSON.stringify({ sessions: [...this.sessions].map(([d, at]) => ({ d, at })) });
+    this.writing = this.writing
+      .then(() => writeFileAtomic(file.path, text))
+      .catch((e: Error) => file.log?.('sessions not saved, a restart will ask for a new launch: ' + e.message));
+  }
+
+  /** Sessions of earlier runs of this host on this data folder; a broken file keeps none. */
+  private load(file: SessionFile): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(fs.readFileSync(file.path, 'utf8'));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') file.log?.('sessions unreadable, none kept: ' + (e as Error).message);
+      return;
+    }
+    const list = (raw as { sessions?: unknown })?.sessions;
+    if (!Array.isArray(list)) return;
+    const now = this.now();
+    for (const item of list.slice(-this.max)) {
+      const { d, at } = (item ?? {}) as { d?: unknown; at?: unknown };
+      if (typeof d === 'string' && /^[0-9a-f]{64}$/.test(d) && typeof at === 'number' && at <= now && now - at < SESSION_LIFE_MS) {
+        this.sessions.set(d, at);
+      }
+    }
   }
 
   setCookie(session: string): string {
