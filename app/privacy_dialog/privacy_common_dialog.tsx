@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { assetUrl, imageAssetKey, UIColumn, UIContainer, UIPositioned, UIScrollView, UIText, hu } from '../brick/index.ts';
 import { kAppColor, kAppSubTextColor, kWhiteColor, type ColorLike } from '../style/style.ts';
-import { MyImage } from '../widgets/my_widgets.tsx';
+import { MyImage } from '../widgets/my_image.tsx';
 
 /** Inputs every form of the consent dialog shares. */
 export interface PrivacyDialogProps {

@@ -5,7 +5,7 @@ import { removeRoute, setRouteTimeout } from '../framework/navigation.ts';
 import { useScreenUnits } from '../framework/screen.ts';
 import { cssColor, kAppColor, kAppRightColor, kAppTextColor, kBlackColor, kWhiteColor, type ColorLike } from '../style/style.ts';
 import { UISolidButton } from '../widgets/buttons.tsx';
-import { MyImage } from '../widgets/my_widgets.tsx';
+import { MyImage } from '../widgets/my_image.tsx';
 import { PrivacyCommonDialog, type PrivacyDialogProps } from './privacy_common_dialog.tsx';
 
 // The small print under "已阅读并同意": white at 72 %.

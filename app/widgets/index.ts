@@ -5,5 +5,5 @@ export * from './my_tab_indicator.tsx';
 export * from './my_tab_bar.tsx';
 export * from './top_banner.tsx';
 export * from './virtual_list.tsx';
-export * from './my_widgets.tsx';
+export * from './my_image.tsx';
 export * from './my_slider.tsx';

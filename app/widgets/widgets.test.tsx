@@ -11,6 +11,8 @@ import { UISolidButton, UIStrokeButton } from './buttons.tsx';
 import { MyAppBar, type StatusBarStyle } from './my_app_bar.tsx';
 import { MyRowItem } from './my_row_item.tsx';
 import { MyTabIndicator } from './my_tab_indicator.tsx';
+import { MySlider } from './my_slider.tsx';
+import { useStatusBarStyle } from './status_bar_style.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -97,22 +99,33 @@ describe('MyAppBar', () => {
     expect(backs).toBe(1);
   });
 
-  it('sets the phone status bar from its page while that page is on top', () => {
+  it('sets the phone status bar from its page while that page is on top, also a page without an app bar', () => {
     const bar = (bg: string) => () => <MyAppBar backgroundColor={bg} title="t" />;
+    // a tab frame: light, and no app bar of its own
+    const Tabs = () => {
+      useStatusBarStyle('dark');
+      return <i />;
+    };
     render(
       <Navigator
         routes={[
+          { name: '/main', page: () => <Tabs /> },
           { name: '/dark', page: bar('#000000') },
           { name: '/light', page: bar('#FFFFFF') },
         ]}
-        initialRoute="/dark"
+        initialRoute="/main"
       />,
     );
-    expect(phoneSystem.getState().statusBarStyle).toBe('light');
+    const seen = () => phoneSystem.getState().statusBarStyle;
+    expect(seen()).toBe('dark');
+    act(() => void toNamed('/dark'));
+    expect(seen()).toBe('light');
     act(() => void toNamed('/light'));
-    expect(phoneSystem.getState().statusBarStyle).toBe('dark');
+    expect(seen()).toBe('dark');
     act(() => void back());
-    expect(phoneSystem.getState().statusBarStyle).toBe('light');
+    expect(seen()).toBe('light');
+    act(() => void back());
+    expect(seen()).toBe('dark');
     act(() => resetFramework());
   });
 
@@ -142,5 +155,22 @@ describe('MyTabIndicator', () => {
     expect([line().width, line().height, line().bottom]).toEqual(['25px', '3px', '4px']);
     act(() => setScreenSize(750, 1624));
     expect([line().width, line().height, line().bottom]).toEqual(['50px', '6px', '8px']);
+  });
+});
+
+describe('MySlider', () => {
+  it.each([
+    // what, props, keys pressed, values handed out
+    ['continuous: a tenth of the range per arrow', { max: 10, value: 2 }, ['ArrowRight', 'ArrowLeft', 'End', 'Home'], [3, 1, 10, 0]],
+    ['steps of one: whole values', { max: 61, value: 30, step: 1 }, ['ArrowRight', 'ArrowDown'], [31, 29]],
+    ['a value outside the range is shown at its end and moved from there', { max: 10, value: 25 }, ['ArrowRight', 'ArrowLeft'], [10, 9]],
+    ['no range (a song of unknown length): nothing moves', { max: 0, value: 0 }, ['ArrowRight', 'End'], []],
+  ] as const)('%s', (_what, props, keys, expected) => {
+    const got: number[] = [];
+    const el = render(<MySlider label="画笔大小" {...props} onChanged={(v) => got.push(v)} testId="s" />);
+    const s = el.querySelector<HTMLElement>('[data-testid="s"]')!;
+    expect(Number(s.getAttribute('aria-valuenow'))).toBe(Math.min(props.max, props.value));
+    for (const key of keys) act(() => void s.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })));
+    expect(got.map((v) => Math.round(v * 1000) / 1000)).toEqual(expected);
   });
 });

@@ -4,7 +4,8 @@ import { useScreen } from '../../framework/screen.ts';
 import { kAppBcgColor } from '../../style/style.ts';
 import { useStatusBarStyle } from '../../widgets/status_bar_style.ts';
 import { KpHomePage } from '../home/home_view.tsx';
-import { KpMirrorPage } from '../mirror/mirror_view.tsx';
+// the mirroring tab is the page of the home shortcut's route "/mirrorPage"; both share KpMirrorLogic
+import { KpMirrorPage } from '../home/mirror/mirror_view.tsx';
 import { KpHistoryPage } from '../history/history_view.tsx';
 import { MinePage } from '../mine/mine_view.tsx';
 import { BottomBar, bottomBarItem } from './bottom_bar.tsx';

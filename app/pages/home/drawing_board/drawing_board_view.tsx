@@ -3,7 +3,7 @@ import { UIContainer, UIImage, UIRow, UIText, UIExpanded, hu } from '../../../br
 import { GetBuilder, usePut } from '../../../framework/index.ts';
 import { useScreen, w } from '../../../framework/screen.ts';
 import { kAppColor, kAppThemeColor, kWhiteColor, type Color } from '../../../style/style.ts';
-import { TrackSlider } from '../../../widgets/my_custom_track_shape.tsx';
+import { MySlider } from '../../../widgets/my_slider.tsx';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
 import { DrawingBoard } from './drawing_board.tsx';
 import { KpDrawingBoardLogic } from './drawing_board_logic.ts';
@@ -91,7 +91,7 @@ export function KpDrawingBoardPage() {
           <UIExpanded>
             <GetBuilder type={KpDrawingBoardLogic} tag={tag} id="idStrokeWidth">
               {(c) => (
-                <TrackSlider
+                <MySlider
                   label="画笔大小"
                   min={0}
                   max={10}

@@ -138,7 +138,7 @@ export function KpFileDetailPage() {
                   <UIText text={NumExtension.formatMMSSTime(l.currentPosition)} size={12} color={kWhiteColor} wrap testId="position-text" />
                   <UIText text={NumExtension.formatMMSSTime(entity.duration)} size={12} color={kWhiteColor} wrap testId="duration-text" />
                 </UIRow>
-                <MySlider label="播放进度" max={entity.duration} value={l.currentPosition} onChanged={(v) => void l.doChangeSlider(v)} testId="position-slider" />
+                <MySlider label="播放进度" max={entity.duration} step={1} height={20} trackHeight={2} value={l.currentPosition} onChanged={(v) => void l.doChangeSlider(v)} activeTrackColor={kAppThemeColor} inactiveTrackColor="#4DFFFFFF" testId="position-slider" />
               </UIColumn>
             )}
           </GetBuilder>

@@ -9,7 +9,6 @@ import { resetFramework } from '../../../framework/reset.ts';
 import { phoneSystem } from '../../../platform/phone/index.ts';
 import { KpMirrorLogic } from './mirror_logic.ts';
 import { KpMirrorPage } from './mirror_view.tsx';
-import { KpMirrorPage as KpMirrorTab } from '../../mirror/mirror_view.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -35,7 +34,7 @@ afterEach(() => {
 describe('mirroring page', () => {
   it('the tab and "/mirrorPage" share one controller, and both open the system cast settings', async () => {
     const routes: GetPage[] = [
-      { name: '/main', page: () => createElement(KpMirrorTab) },
+      { name: '/main', page: () => createElement(KpMirrorPage) },
       { name: '/mirrorPage', page: () => createElement(KpMirrorPage) },
     ];
     render(<Navigator routes={routes} initialRoute="/main" />);
