@@ -47,6 +47,7 @@ describe('slow and idle clients', () => {
   let store: BackendStore;
   let backend: Backend;
   let ca: string;
+  const log: string[] = [];
   const limits = loadLimits({
     KP_BACKEND_CONNECTIONS_PER_CLIENT: '4',
     KP_BACKEND_HEADERS_TIMEOUT_S: '1',
@@ -59,7 +60,7 @@ describe('slow and idle clients', () => {
     const cert = await ensureBackendCertificate(path.join(dir, 'tls'));
     ca = cert.cert;
     store = openSqliteStore(path.join(dir, 'backend.db'));
-    backend = await startBackend({ store, signSecret, sdkSecret, tls: cert, limits, sendSms: () => {} });
+    backend = await startBackend({ store, signSecret, sdkSecret, tls: cert, limits, sendSms: () => {}, log: (l) => log.push(l) });
   });
   afterAll(async () => {
     await backend?.close();
@@ -136,6 +137,8 @@ describe('slow and idle clients', () => {
     await until('the connections over the cap to be closed', () => flood.filter((t) => t.closedAfter >= 0).length >= 6);
     // Those within the cap are kept until their own time limit.
     expect(flood.filter((t) => t.closedAfter < 0)).toHaveLength(cap);
+    // One line tells whoever runs the backend, not one a connection.
+    expect(log.filter((l) => l.includes('over the cap'))).toEqual([`closed 1 connection over the cap of ${cap} per client address, the last from 127.0.0.2`]);
     await ownerLogsIn(backend.url, ca, '13900000002');
     await until('the kept ones to reach their handshake limit', () => flood.every((t) => t.closedAfter >= 0));
     // With the address's connections gone, it is served again.

@@ -221,9 +221,25 @@ export function requestClient(req: http.IncomingMessage, trusted: ReadonlySet<st
  * arrive, so thousands of idle sockets from one peer cost us no files; the time limits end
  * the sockets that are kept (handshake and headers, the whole request, idle keep-alive).
  */
-function limitConnections(server: net.Server, limits: BackendLimits['connections'], trusted: ReadonlySet<string>): void {
+function limitConnections(
+  server: net.Server,
+  limits: BackendLimits['connections'],
+  trusted: ReadonlySet<string>,
+  log: (line: string) => void,
+  now: () => number,
+): void {
   server.maxConnections = limits.total;
   const open = new Map<string, number>();
+  // A flood is worth a line a minute for whoever runs us, not a line a connection.
+  let refused = 0;
+  let lastReport = -Infinity;
+  const report = (key: string) => {
+    refused++;
+    if (now() - lastReport < 60_000) return;
+    log(`closed ${refused} connection${refused > 1 ? 's' : ''} over the cap of ${limits.perClient} per client address, the last from ${key}`);
+    refused = 0;
+    lastReport = now();
+  };
   // First in line, before TLS or HTTP set anything up for the socket.
   server.prependListener('connection', (socket: net.Socket) => {
     const key = clientKey(socket.remoteAddress);
@@ -231,6 +247,7 @@ function limitConnections(server: net.Server, limits: BackendLimits['connections
     const n = (open.get(key) ?? 0) + 1;
     if (n > limits.perClient) {
       socket.destroy();
+      report(key);
       return;
     }
     open.set(key, n);
@@ -263,7 +280,7 @@ export async function startBackend(o: BackendOptions): Promise<Backend> {
   const server = o.tls
     ? https.createServer({ key: o.tls.key, cert: o.tls.cert, handshakeTimeout: c.headersMs, ...timeouts }, handler)
     : http.createServer(timeouts, handler);
-  limitConnections(server, c, new Set((o.trustedProxies ?? []).map(clientKey)));
+  limitConnections(server, c, new Set((o.trustedProxies ?? []).map(clientKey)), o.log ?? (() => {}), Date.now);
   const host = o.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
