@@ -161,8 +161,6 @@ export interface CastStateData {
 /** Controls of the cast going on; `generation` names the cast the page means. */
 export type CastControl = 'Play' | 'Pause' | 'Stop';
 
-export type RendererAction = 'SetAVTransportURI' | 'Play' | 'Pause' | 'Stop' | 'GetPositionInfo';
-export type CastMediaKind = 'Image' | 'Audio' | 'Video';
 
 export interface HostMethods {
   // preferences: the app keeps a synchronous cache; the host keeps the file
@@ -204,11 +202,6 @@ export interface HostMethods {
   /** Starts a renderer search of this run; its tables come as "dlna.table" events. */
   'dlna.search.start': { args: Record<string, never>; result: { search: number } };
   'dlna.search.stop': { args: { search: number }; result: void };
-  /** One AVTransport action to a renderer of this run's tables; yields the answer body. */
-  'dlna.control': {
-    args: { renderer: number; action: RendererAction; url?: string; type?: CastMediaKind };
-    result: string;
-  };
   /** The cast session as it is now (a page reads it at start, then follows "cast.state"). */
   'cast.state': { args: Record<string, never>; result: CastStateData };
   /** Makes a renderer of the host's records the connected one; nothing is sent to it. */
@@ -226,9 +219,6 @@ export interface HostMethods {
   };
   /** Play, Pause or Stop of the cast `generation`; fails with StaleCastError for another. Stop ends it at once. */
   'cast.control': { args: { action: CastControl; generation: number }; result: CastStateData };
-  /** Replaces the run's media server by one serving this file on the cast port. */
-  'mediaServer.start': { args: { path: string; kind: MediaKind }; result: { server: number; port: number; servedPath: string } };
-  'mediaServer.close': { args: { server: number }; result: void };
 
   // capture tools: the camera's files, the gallery, the recorder (host/system/gallery.ts, recorder.ts)
   /** A new empty capture file in the temporary folder. */
@@ -306,8 +296,6 @@ export interface HostEvents {
   'dlna.table': { search: number; renderers: RendererRecord[] };
   /** The cast session changed: to every page, in order of `seq`. */
   'cast.state': CastStateData;
-  /** A media server of this run has stopped serving. */
-  'mediaServer.closed': { server: number };
   /** An event of the one-click login SDK: result code, message and, for a number, its token. */
   'loginSdk.oneClick.event': { resultCode: string; msg: string; token?: string; open: boolean };
   /** WeChat's answer to an authorisation request. */

@@ -2,18 +2,12 @@
 // search's tables arrive here as events, and each record controls its renderer by id.
 // The cast itself lives in the host (CastSession): pages read and follow its state.
 import type {
-  CastControl, CastStateData, RendererAction, RendererInfoData, RendererRecord, MediaKind,
+  CastControl, CastStateData, MediaKind, RendererInfoData, RendererRecord,
 } from '../../shared/methods.ts';
 import type { ChannelClient } from './channel.ts';
 import { onPlatformChannelChange, platformChannel } from './current.ts';
 
 export type { CastControl, CastData, CastEnd, CastStateData, TransportState } from '../../shared/methods.ts';
-
-export enum CastMediaType {
-  Image = 'Image',
-  Audio = 'Audio',
-  Video = 'Video',
-}
 
 export type RendererInfo = RendererInfoData;
 
@@ -34,30 +28,6 @@ export class Renderer {
   /** @internal the host read the device again */
   refresh(info: RendererInfo): void {
     this.current = info;
-  }
-
-  setAVTransportURI(url: string, type: CastMediaType): Promise<string> {
-    return this.send('SetAVTransportURI', { url, type });
-  }
-
-  play(): Promise<string> {
-    return this.send('Play');
-  }
-
-  pause(): Promise<string> {
-    return this.send('Pause');
-  }
-
-  stop(): Promise<string> {
-    return this.send('Stop');
-  }
-
-  getPositionInfo(): Promise<string> {
-    return this.send('GetPositionInfo');
-  }
-
-  private send(action: RendererAction, extra: { url?: string; type?: CastMediaType } = {}): Promise<string> {
-    return platformChannel().call('dlna.control', { renderer: this.id, action, ...extra });
   }
 }
 
@@ -174,39 +144,6 @@ export class RendererSearch {
     tablesOf(r.channel).delete(r.id);
     r.table.close();
     if (r.channel.connected) void r.channel.call('dlna.search.stop', { search: r.id }).catch(() => undefined);
-  }
-}
-
-function decodeXmlText(s: string): string {
-  return s.replace(/&(#x[0-9a-fA-F]+|#\d+|amp|lt|gt|quot|apos);/g, (all, e: string) => {
-    if (e === 'amp') return '&';
-    if (e === 'lt') return '<';
-    if (e === 'gt') return '>';
-    if (e === 'quot') return '"';
-    if (e === 'apos') return "'";
-    const code = e[1] === 'x' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
-    return code <= 0x10ffff ? String.fromCodePoint(code) : all;
-  });
-}
-
-function field(body: string, name: string): string | undefined {
-  // attributes stop at the next "<", so an unclosed tag cannot make each try run to the end
-  const m = new RegExp('<(?:\\w+:)?' + name + '(?:\\s[^<>]*)?>([^<]*)</(?:\\w+:)?' + name + '\\s*>').exec(body);
-  return m ? decodeXmlText(m[1].trim()) : undefined;
-}
-
-/** The fields of a GetPositionInfo answer; an empty answer gives all defaults. */
-export class PositionInfo {
-  readonly TrackDuration: string;
-  readonly RelTime: string;
-  readonly AbsTime: string;
-  readonly TrackURI: string;
-
-  constructor(body: string) {
-    this.TrackDuration = field(body, 'TrackDuration') || '00:00:00';
-    this.RelTime = field(body, 'RelTime') || '00:00:00';
-    this.AbsTime = field(body, 'AbsTime') || '00:00:00';
-    this.TrackURI = field(body, 'TrackURI') ?? '';
   }
 }
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MethodArgs, RendererRecord } from '../../shared/methods.ts';
+import type { CastStateData, MethodArgs, RendererRecord } from '../../shared/methods.ts';
 import { Run } from '../channel/run.ts';
 import type { Datagram, TransportFactory } from '../dlna/index.ts';
 import { FakeRenderer } from '../dlna/testing/fake-renderer.ts';
@@ -37,7 +37,7 @@ function openRun(o: CastOptions, shared?: MethodHandlers) {
     if (event === 'dlna.table') tables.push({ at: performance.now(), renderers: (data as { renderers: RendererRecord[] }).renderers });
   }, () => {});
   const methods = shared ?? castMethods(o);
-  const call = <M extends 'dlna.search.start' | 'dlna.control' | 'mediaServer.start'>(m: M, args: MethodArgs<M>) =>
+  const call = <M extends 'dlna.search.start' | 'cast.connect'>(m: M, args: MethodArgs<M>) =>
     (methods[m] as (a: MethodArgs<M>, r: Run) => Promise<unknown>)(args, run);
   return { run, tables, call };
 }
@@ -91,10 +91,9 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderers remembered from earlier run
     await until(() => b.tables.length > 0, 2000, 2);
     console.log(`known renderer listed ${(b.tables[0].at - started).toFixed(1)} ms after the search start`);
     expect(b.tables[0].renderers.map((r) => r.info.friendlyName)).toEqual(['Bedroom TV']);
-    // and it is controlled like any found renderer
-    tv.script('Play', { status: 200 });
-    await b.call('dlna.control', { renderer: b.tables[0].renderers[0].id, action: 'Play' });
-    expect(tv.received.map((r) => r.action)).toEqual(['Play']);
+    // and it is connected like any found renderer
+    const connected = (await b.call('cast.connect', { renderer: b.tables[0].renderers[0].id })) as CastStateData;
+    expect(connected.renderer?.info.friendlyName).toBe('Bedroom TV');
     await new Promise((r) => setTimeout(r, 200));
     expect(b.tables.every((t) => t.renderers.length === 1)).toBe(true);
   });
@@ -132,7 +131,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderers remembered from earlier run
       seen.push(r.tables[0].renderers[0].id);
     }
     expect(seen[1]).toBe(seen[0]);
-    await expect(openRun({ dataDir: '', interface: iface, wifiName: null, servableDirs: [] }, host.methods).call('dlna.control', { renderer: 99, action: 'Play' }))
+    await expect(openRun({ dataDir: '', interface: iface, wifiName: null, servableDirs: [] }, host.methods).call('cast.connect', { renderer: 99 }))
       .rejects.toMatchObject({ name: 'NotFoundError' });
   });
 });

@@ -1,12 +1,9 @@
 // Casting on the host: the cast session of the host's life (shared by every page), the
-// renderer searches of each run, the Wi-Fi data, and the older per-run media servers.
-import path from 'node:path';
-import { isMediaKind } from '../../shared/media.ts';
-import type { CastStateData, MethodArgs } from '../../shared/methods.ts';
+// renderer searches of each run, and the Wi-Fi data.
+import type { CastStateData } from '../../shared/methods.ts';
 import type { ControlLimits, DescriptionLimits, TransportFactory } from '../dlna/index.ts';
 import { EventServer, eventAddress, type EventServerOptions } from '../dlna/gena.ts';
 import { MediaServers } from '../media-server/index.ts';
-import { NamedError } from '../../shared/errors.ts';
 import type { MethodHandlers } from '../channel/registry.ts';
 import type { Run } from '../channel/run.ts';
 import type { Conversions } from '../convert/index.ts';
@@ -14,7 +11,6 @@ import { resolveInterface } from '../system/network.ts';
 import { KnownRenderers } from './known.ts';
 import { RendererRecords } from './records.ts';
 import { RunSearches } from './searches.ts';
-import { servablePath } from './servable.ts';
 import { CastSession, type CastSessionOptions, type EventSource } from './session.ts';
 import { WifiName } from './wifi.ts';
 
@@ -57,7 +53,7 @@ export class CastHost {
   readonly records: RendererRecords;
   readonly session: CastSession;
   readonly methods: MethodHandlers;
-  /** The cast servers, shared with the older per-run casts. */
+  /** The cast servers. */
   readonly servers: MediaServers;
   private eventServer: Promise<EventServer> | null = null;
 
@@ -99,7 +95,6 @@ export class CastHost {
           transport: o.transport,
           descriptionLimits: o.descriptionLimits,
           controlLimits: o.controlLimits,
-          conversions: o.conversions,
           log,
         });
         run.onDispose(() => s.dispose());
@@ -112,37 +107,11 @@ export class CastHost {
       'network.wifi': async () => ({ ip: castAddress() ?? '', name: await wifi.get() }),
       'dlna.search.start': (_args, run) => searches(run).start(),
       'dlna.search.stop': ({ search }, run) => searches(run).stop(search),
-      'dlna.control': (args: MethodArgs<'dlna.control'>, run) => searches(run).control(args),
-      'cast.state': () => session.state(),
-      'cast.connect': ({ renderer }) => session.connect(renderer),
-      'cast.disconnect': () => session.disconnect(),
+      'cast.state': async () => session.state(),
+      'cast.connect': async ({ renderer }) => session.connect(renderer),
+      'cast.disconnect': async () => session.disconnect(),
       'cast.start': (args) => session.start(args),
       'cast.control': ({ action, generation }) => session.control(action, generation),
-      'mediaServer.start': async ({ path: file, kind }, run) => {
-        if (!isMediaKind(kind)) throw new NamedError('ArgumentError', 'not a media kind: ' + String(kind));
-        await servablePath(file, o.servableDirs);
-        const cast = searches(run);
-        cast.current?.close();
-        // served under the name the app asked for: the URL carries the hash of that name
-        const server = await servers.start({ path: path.normalize(file), kind }, { port: o.port ?? 8080 });
-        const id = cast.serverId();
-        if (run.disposed) {
-          server.close();
-          throw new NamedError('AbortError', 'the run has ended');
-        }
-        cast.servers.set(id, server);
-        cast.current = server;
-        void server.closed.then(() => {
-          cast.servers.delete(id);
-          if (cast.current === server) cast.current = null;
-          run.emit('mediaServer.closed', { server: id });
-        });
-        log(`media server for run ${run.id} on 0.0.0.0:${server.port}`);
-        return { server: id, port: server.port, servedPath: server.servedPath };
-      },
-      'mediaServer.close': ({ server }, run) => {
-        searches(run).servers.get(server)?.close();
-      },
     };
   }
 

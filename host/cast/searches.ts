@@ -1,12 +1,9 @@
 // The renderer searches of one run: their tables go to that run as events, with the host's
 // record ids; renderers seen in earlier runs are listed at once.
-import type { CastMediaKind, MethodArgs } from '../../shared/methods.ts';
 import {
-  CastMediaType, fetchDescription, Renderer, RendererSearch,
+  fetchDescription, Renderer, RendererSearch,
   type ControlLimits, type DescriptionLimits, type RendererTable, type TransportFactory,
 } from '../dlna/index.ts';
-import type { MediaServer } from '../media-server/index.ts';
-import type { CastAttempt, Conversions } from '../convert/index.ts';
 import { NamedError } from '../../shared/errors.ts';
 import type { Run } from '../channel/run.ts';
 import { resolveInterface } from '../system/network.ts';
@@ -22,35 +19,18 @@ export interface SearchesOptions {
   transport?: TransportFactory;
   descriptionLimits?: DescriptionLimits;
   controlLimits?: ControlLimits;
-  /** Converts what a renderer cannot take; without it every file goes as it is. */
-  conversions?: Conversions;
   log: (msg: string) => void;
 }
 
-const castTypes: Record<CastMediaKind, CastMediaType> = {
-  Image: CastMediaType.Image,
-  Audio: CastMediaType.Audio,
-  Video: CastMediaType.Video,
-};
-
-/** What one run has started: its searches and its media servers (the older way of casting). */
+/** The searches one run has started; they end with it. */
 export class RunSearches {
   private readonly searches = new Map<number, { search: RendererSearch; scope: AbortController }>();
   private nextSearch = 1;
-  private nextServer = 1;
-  readonly servers = new Map<number, MediaServer>();
-  current: MediaServer | null = null;
-  /** The cast start last sent, followed until it plays (or is retried converted). */
-  private attempt: { attempt: CastAttempt; renderer: Renderer; type: CastMediaType } | null = null;
 
   constructor(
     private readonly run: Run,
     private readonly o: SearchesOptions,
   ) {}
-
-  serverId(): number {
-    return this.nextServer++;
-  }
 
   async start(): Promise<{ search: number }> {
     const { o, run } = this;
@@ -108,56 +88,7 @@ export class RunSearches {
     s.search.stop();
   }
 
-  /** One AVTransport action by record id; a call in flight when the page goes ends with it. */
-  async control(args: MethodArgs<'dlna.control'>): Promise<string> {
-    const r = this.o.records.get(args.renderer);
-    const call = { signal: this.run.signal };
-    switch (args.action) {
-      case 'SetAVTransportURI': {
-        const type = args.type ? castTypes[args.type] : undefined;
-        if (!type || typeof args.url !== 'string') throw new NamedError('ArgumentError', 'SetAVTransportURI needs a url and a media type');
-        const served = this.current;
-        if (this.o.conversions && served && pathOf(args.url) === served.servedPath) {
-          this.attempt?.attempt.cancel();
-          const attempt = await this.o.conversions.prepare(served, r.info, new URL(args.url).origin, 'auto', { signal: this.run.signal });
-          this.attempt = { attempt, renderer: r, type };
-          return attempt.setUri(r, type, this.run.signal);
-        }
-        const resource =
-          served && pathOf(args.url) === served.servedPath ? { contentType: served.contentType, size: served.size } : undefined;
-        return r.setAVTransportURI(args.url, type, resource, call);
-      }
-      case 'Play': {
-        const answer = await r.play(call);
-        const a = this.attempt;
-        if (a?.renderer === r) a.attempt.watchPlaying(r, a.type, this.run.signal).catch((e: Error) => this.o.log('[convert] ' + e.message));
-        return answer;
-      }
-      case 'Pause':
-        return r.pause(call);
-      case 'Stop':
-        return r.stop(call);
-      case 'GetPositionInfo':
-        return r.getPositionInfo(call);
-      default:
-        throw new NamedError('ArgumentError', 'unknown action ' + String(args.action));
-    }
-  }
-
   dispose(): void {
-    this.attempt?.attempt.cancel();
-    this.attempt = null;
     for (const id of [...this.searches.keys()]) this.stop(id);
-    for (const s of this.servers.values()) s.close();
-    this.servers.clear();
-    this.current = null;
-  }
-}
-
-function pathOf(url: string): string | null {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return null;
   }
 }
