@@ -1,22 +1,20 @@
 // Casting as a user meets it: Chromium at 375 × 812 against a real host, with Debian's
 // gmediarender (and Rygel) playing in the test "tv" namespace.
-import { execFileSync } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
 import type { IncomingMessage } from 'node:http';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { generateMd5 } from '../../shared/md5.ts';
-import { controlAddress, fetchDescription, PositionInfo, Renderer } from '../../host/dlna/index.ts';
+import type { Renderer } from '../../host/dlna/index.ts';
 import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';
 import { startGmediarender, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
 import { rygelMissing, startRygel } from '../../host/dlna/testing/rygel.ts';
 import { expectNoAxeViolations, launchBrowser, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 import { freePort } from '../support/net.ts';
+import { historyRows, mediaFolder, openClip, openHome, panel, seconds, tvControl, tvPosition, tvState } from './cast_support.ts';
 
 const shots = shotsDir('cast');
 
@@ -31,85 +29,6 @@ const tvNet = !!process.env.KP_TEST_TV_NS;
 async function shoot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
-/** A folder holding a 20 s video, a song and two pictures. */
-function mediaFolder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-cast-media-'));
-  const ff = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
-  ff('-f', 'lavfi', '-i', 'testsrc=duration=20:size=320x240:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(dir, 'clip.mp4'));
-  ff('-f', 'lavfi', '-i', 'sine=frequency=660:duration=12', '-q:a', '9', path.join(dir, 'song.mp3'));
-  ff('-f', 'lavfi', '-i', 'testsrc=size=640x480', '-frames:v', '1', path.join(dir, 'one.jpg'));
-  ff('-f', 'lavfi', '-i', 'smptebars=size=640x480', '-frames:v', '1', path.join(dir, 'two.png'));
-  return dir;
-}
-
-async function openHome(browser: Browser, host: TestHost, before?: (page: Page) => Promise<void>): Promise<Page> {
-  host.host.prefs.set('privacy_accept', true);
-  await host.host.prefs.flush();
-  const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await before?.(page);
-  await page.goto(host.url);
-  if (process.env.KP_TEST_VERBOSE) page.on('console', (m) => console.log('page:', m.text().slice(0, 300)));
-  await page.getByTestId('tab-home').waitFor();
-  return page;
-}
-
-const panel = (page: Page) => page.getByTestId('device-panel');
-
-/** The TV as the test sees it, through the LOCATION the app remembered for it. */
-async function tvControl(host: TestHost, name: string): Promise<Renderer> {
-  const file = path.join(host.dataDir, 'known-renderers.json');
-  const { locations } = JSON.parse(fs.readFileSync(file, 'utf8')) as { locations: string[] };
-  for (const l of locations) {
-    const info = await fetchDescription(l).catch(() => null);
-    if (info?.friendlyName === name) return new Renderer(info);
-  }
-  throw new Error('no remembered renderer named ' + name);
-}
-
-async function tvPosition(r: Renderer): Promise<{ uri: string; rel: number }> {
-  const p = new PositionInfo(await r.getPositionInfo());
-  const [h, m, sec] = p.RelTime.split(':');
-  return { uri: p.TrackURI, rel: Number(h) * 3600 + Number(m) * 60 + Math.floor(Number(sec)) };
-}
-
-/** CurrentTransportState by GetTransportInfo, which the app itself never asks. */
-async function tvState(r: Renderer): Promise<string> {
-  const body =
-    '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
-    '<s:Body><u:GetTransportInfo xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:GetTransportInfo></s:Body></s:Envelope>';
-  const answer = await fetch(controlAddress(r.info)!, {
-    method: 'POST',
-    headers: { SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#GetTransportInfo"', 'Content-Type': 'text/xml; charset="utf-8"' },
-    body,
-  });
-  return /<CurrentTransportState>([^<]*)</.exec(await answer.text())?.[1] ?? '';
-}
-
-const seconds = (mmss: string | null) => {
-  const [m, s] = (mmss ?? '').split(':').map(Number);
-  return m * 60 + s;
-};
-
-function historyRows(host: TestHost): number {
-  const file = path.join(host.dataDir, 'databases', 'app_database.db_manager');
-  if (!fs.existsSync(file)) return 0;
-  const db = new Database(file, { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM HistoryRecordBean').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
-
-/** Home → "视频" → the clip's tile → "/videoDetail". */
-async function openClip(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '视频', exact: true }).click();
-  await page.getByTestId('asset-item').filter({ hasText: 'clip.mp4' }).getByText('clip.mp4').click();
-  await page.getByTestId('video-detail').waitFor();
 }
 
 describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
