@@ -135,16 +135,44 @@ describe('slow and idle clients', () => {
     const cap = limits.connections.perClient;
     const flood = Array.from({ length: cap + 6 }, () => track(net.connect({ host: '127.0.0.1', port: backend.port, localAddress: '127.0.0.2' })));
     await until('the connections over the cap to be closed', () => flood.filter((t) => t.closedAfter >= 0).length >= 6);
-    // Those within the cap are kept until their own time limit.
-    expect(flood.filter((t) => t.closedAfter < 0)).toHaveLength(cap);
-    // One line tells whoever runs the backend, not one a connection.
-    expect(log.filter((l) => l.includes('over the cap'))).toEqual([`closed 1 connection over the cap of ${cap} per client address, the last from 127.0.0.2`]);
     await ownerLogsIn(backend.url, ca, '13900000002');
     await until('the kept ones to reach their handshake limit', () => flood.every((t) => t.closedAfter >= 0));
+    // Those within the cap were kept until their own time limit (timers never fire early), the rest closed as they came.
+    const limit = limits.connections.headersMs - 50;
+    expect(flood.filter((t) => t.closedAfter >= limit)).toHaveLength(cap);
+    // One line tells whoever runs the backend, not one a connection.
+    expect(log.filter((l) => l.includes('over the cap'))).toEqual([`closed 1 connection over the cap of ${cap} per client address, the last from 127.0.0.2`]);
     // With the address's connections gone, it is served again.
     const again = await secure('127.0.0.2');
     expect((again.socket as tls.TLSSocket).encrypted).toBe(true);
     again.socket.destroy();
+  });
+});
+
+describe('connections from many addresses', () => {
+  it('stop at the total cap, and the backend serves again once they are gone', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-backend-total-'));
+    const cert = await ensureBackendCertificate(path.join(dir, 'tls'));
+    const store = openSqliteStore(path.join(dir, 'backend.db'));
+    const limits = loadLimits({ KP_BACKEND_CONNECTIONS: '8', KP_BACKEND_HEADERS_TIMEOUT_S: '1', KP_BACKEND_REQUEST_TIMEOUT_S: '1' });
+    const backend = await startBackend({ store, signSecret, sdkSecret, tls: cert, limits });
+    try {
+      const t0 = Date.now();
+      const closedAfter: number[] = Array(30).fill(-1);
+      Array.from({ length: 30 }, (_, i) => {
+        const s = net.connect({ host: '127.0.0.1', port: backend.port, localAddress: `127.0.3.${i + 1}` });
+        s.on('error', () => {});
+        s.on('close', () => (closedAfter[i] = Date.now() - t0));
+      });
+      await until('every connection to be closed', () => closedAfter.every((c) => c >= 0));
+      // Eight were kept until their handshake limit, the others closed as they came.
+      expect(closedAfter.filter((c) => c >= limits.connections.headersMs - 50)).toHaveLength(8);
+      await ownerLogsIn(backend.url, cert.cert, '13900000004');
+    } finally {
+      await backend.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -241,6 +269,7 @@ describe('20,000 idle connections from one client', () => {
         `backend files ${before} before, at most ${most} (limit ${FILE_LIMIT}); the owner logged in in ${took} ms${during ? ' during the flood' : ''}`,
     );
     expect(stats.attempted).toBe(ATTEMPTS);
+    expect(during).toBe(true);
     // Every connection ended: the backend closed those over the cap at once, the rest at the handshake limit.
     expect(stats.closed + stats.failed).toBe(ATTEMPTS);
     expect(most).toBeLessThanOrEqual(before + cap + 16);
