@@ -82,6 +82,8 @@ export interface Host {
   library: MediaLibrary;
   /** The cast session and renderer records of this host's life. */
   cast: CastHost;
+  /** The cast servers of this run (every run's casts share them). */
+  mediaServers: MediaServers;
   close(): Promise<void>;
 }
 
@@ -180,6 +182,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     http,
     library,
     cast,
+    mediaServers,
     async close() {
       await server!.close();
       await cast.dispose();

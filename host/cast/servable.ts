@@ -2,29 +2,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NamedError } from '../../shared/errors.ts';
-
-function isInside(file: string, dir: string): boolean {
-  const rel = path.relative(dir, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
+import { realInside } from '../files/inside.ts';
 
 /** The real path of a file the app may serve; fails for anything outside the servable folders. */
 export async function servablePath(file: string, dirs: readonly string[]): Promise<string> {
   if (typeof file !== 'string' || !path.isAbsolute(file)) throw new NamedError('ArgumentError', 'not an absolute path');
-  let real: string;
+  if (!(await fs.promises.realpath(file).catch(() => null))) throw new NamedError('NotFoundError', 'no file ' + file);
+  const real = await realInside(file, dirs);
+  if (!real) throw new NamedError('PermissionError', 'not a file of the media folders: ' + file);
+  return real;
+}
+
+/** The address of a renderer's host, from its URLBase; null when it has none. */
+export function rendererAddress(urlBase: string): string | null {
   try {
-    real = await fs.promises.realpath(file);
+    return new URL(urlBase).hostname.replace(/^\[|\]$/g, '') || null;
   } catch {
-    throw new NamedError('NotFoundError', 'no file ' + file);
+    return null;
   }
-  for (const d of dirs) {
-    let root: string;
-    try {
-      root = await fs.promises.realpath(d);
-    } catch {
-      continue;
-    }
-    if (isInside(real, root)) return real;
-  }
-  throw new NamedError('PermissionError', 'not a file of the media folders: ' + file);
 }

@@ -12,7 +12,7 @@ import type { MediaServer, MediaServers } from '../media-server/index.ts';
 import { NamedError } from '../../shared/errors.ts';
 import type { RendererRecords } from './records.ts';
 import type { Conversions } from '../convert/index.ts';
-import { servablePath } from './servable.ts';
+import { rendererAddress, servablePath } from './servable.ts';
 
 /** The renderer's events for one cast; null when it offers none or refused us. */
 export interface CastEvents {
@@ -173,7 +173,10 @@ export class CastSession {
     if (this.active) this.end(this.active, 'replaced');
     const stale = () => generation !== this.generation || this.disposed;
     const scope = new AbortController();
-    const server = await this.o.servers.start({ path: path.normalize(args.path), kind: args.kind }, { port: this.o.port });
+    const server = await this.o.servers.start(
+      { path: path.normalize(args.path), kind: args.kind, within: this.o.servableDirs },
+      { port: this.o.port },
+    );
     try {
       if (stale()) throw new NamedError('AbortError', 'a newer cast began');
       this.log(`[cast] media server on 0.0.0.0:${server.port}`);
@@ -186,6 +189,8 @@ export class CastSession {
       const target = this.rendererOr(id, renderer);
       const call = { signal: scope.signal };
       const type = mediaTypes[args.kind];
+      // the renderer told to play is served first, whatever other peers of the network hold
+      this.o.servers.serveFirst(rendererAddress(target.info.URLBase));
       // what the TV takes decides whether it gets the file or a converted stream of it
       const attempt = this.o.conversions
         ? await this.o.conversions.prepare(server, target.info, 'http://' + ip + ':' + server.port, 'auto', call)

@@ -21,8 +21,10 @@ interface Got {
 // the session cookie of the browser that opened the launch address
 let cookie = '';
 
+// as the app's own page asks: Sec-Fetch-Site says same-origin (an empty value leaves a header out)
 async function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Got> {
-  const r = await request(port, urlPath, { headers: { host: `127.0.0.1:${port}`, ...(cookie ? { cookie } : {}), ...headers } });
+  const all = Object.entries({ host: `127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin', ...(cookie ? { cookie } : {}), ...headers });
+  const r = await request(port, urlPath, { headers: Object.fromEntries(all.filter(([, v]) => v !== '')) });
   return { status: r.status, headers: r.headers, body: r.body.toString('utf8') };
 }
 
@@ -109,9 +111,33 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     const tb = /content="([^"]+)"/.exec(b.body)![1];
     expect(ta).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(ta).not.toBe(tb);
-    // the app's web view may frame the host's pages; other sites may not
-    expect(a.headers['x-frame-options']).toBeUndefined();
-    expect(a.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    // the app page is framed by nobody, the host's own pages included
+    expect(a.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
+
+  // What a page on another loopback port (same site, another origin) or a frame can reach.
+  it.each([
+    ['the app page, opened from anywhere', '/', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'document' }, 200],
+    ['the app page, typed', '/', { 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document' }, 200],
+    ['the app page in a frame of its own origin', '/', { 'sec-fetch-dest': 'iframe' }, 403],
+    ['the app page in a frame of another port', '/index.html', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'iframe' }, 403],
+    ['a file for the app page', '/assets/a%20b.js', { 'sec-fetch-dest': 'script' }, 200],
+    ['a file for a page of another port', '/assets/a%20b.js', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'image' }, 403],
+    ['a file for another site', '/assets/a%20b.js', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a file by a typed address', '/assets/a%20b.js', { 'sec-fetch-site': 'none' }, 403],
+    ['a file, no Sec-Fetch-Site, own Origin', '/assets/a%20b.js', { 'sec-fetch-site': '', origin: 'ORIGIN' }, 200],
+    ['a file, no Sec-Fetch-Site, no Origin', '/assets/a%20b.js', { 'sec-fetch-site': '' }, 403],
+    ['a missing file for another port', '/nope.js', { 'sec-fetch-site': 'same-site' }, 403],
+  ])('answers %s with %i', async (_w, p, h: Record<string, string>, status) => {
+    const headers = Object.fromEntries(Object.entries(h).map(([k, v]) => [k, v.replace('ORIGIN', origin())]));
+    const r = await get(port, p, headers);
+    expect(r.status).toBe(status);
+    if (status !== 200) expect(r.body).not.toMatch(/kp-channel-token|export/);
+    if (status === 200 && p.startsWith('/assets')) {
+      expect(r.headers['cross-origin-resource-policy']).toBe('same-origin');
+      // a file that a frame navigates to runs no script
+      expect(r.headers['content-security-policy']).toMatch(/^sandbox /);
+    }
   });
 
   it.each([
@@ -324,6 +350,47 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     (ws as WebSocket).close();
   });
 
+  it('opens from a launch page in the owner-only data folder, whose secret travels in a POST body', async () => {
+    const file = await server.writeLaunchPage(path.join(dir, 'open.html'));
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const html = fs.readFileSync(file, 'utf8');
+    const secret = /name="launch" value="([A-Za-z0-9_-]{43})"/.exec(html)![1];
+    expect(html).toContain(`action="${origin()}/launch"`);
+    // posted from the file: an opaque origin, a cross-site top-level load
+    const post = (body: string, c = '') =>
+      request(port, '/launch', {
+        method: 'POST',
+        body,
+        headers: {
+          host: `127.0.0.1:${port}`,
+          origin: 'null',
+          'sec-fetch-site': 'cross-site',
+          'sec-fetch-dest': 'document',
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(c ? { cookie: c } : {}),
+        },
+      });
+    const first = await post(`launch=${secret}`);
+    expect(first.status).toBe(200);
+    const mine = String(first.headers['set-cookie']?.[0]).split(';')[0];
+    expect(mine).toMatch(new RegExp(`^kp_session_${port}=`));
+    // it goes on to the app from the app's own origin, where the Strict cookie is sent
+    expect(first.body.toString()).toContain('http-equiv="refresh" content="0; url=/"');
+    expect(/content="[A-Za-z0-9_-]{43}"/.test((await get(port, '/', { cookie: mine })).body)).toBe(true);
+    // used once: nothing for a stranger, and the owner's browser that has the session just goes on
+    const cases: [string, string, string, number, boolean][] = [
+      ['the used secret, no session', `launch=${secret}`, '', 401, false],
+      ['the used secret, the owner again', `launch=${secret}`, mine, 200, false],
+      ['a made-up secret', `launch=${'z'.repeat(43)}`, '', 401, false],
+      ['no secret', '', '', 401, false],
+      ['an oversized body', 'launch=' + 'a'.repeat(10_000), '', 401, false],
+    ];
+    for (const [what, body, c, status, cookieSet] of cases) {
+      const r = await post(body, c);
+      expect([what, r.status, r.headers['set-cookie'] !== undefined]).toEqual([what, status, cookieSet]);
+    }
+  });
+
   it('closes a static file whose download is abandoned', async () => {
     const fds = () => fs.readdirSync('/proc/self/fd').length;
     await get(port, '/assets/a%20b.js');
@@ -331,7 +398,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     await Promise.all(
       Array.from({ length: 20 }, () =>
         new Promise<void>((resolve) => {
-          const req = http.get({ host: '127.0.0.1', port, path: '/assets/big.bin', headers: { cookie } }, (res) => {
+          const req = http.get({ host: '127.0.0.1', port, path: '/assets/big.bin', headers: { cookie, 'sec-fetch-site': 'same-origin' } }, (res) => {
             res.once('data', () => {
               req.destroy();
               resolve();

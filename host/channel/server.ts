@@ -2,15 +2,17 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { pipeline, type Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventName, HostMessage, ResponseMessage } from '../../shared/methods.ts';
-import { allowedHosts, isAllowedHost, isAllowedOrigin } from './guard.ts';
+import { fromOwnOrigin, isAllowedHost, isAllowedOrigin, isTopLevelLoad } from './guard.ts';
+import { LAUNCH_ROUTE, launchPageHtml, launchedPageHtml, readLaunchForm, writePrivateFile } from './launch.ts';
 import type { MethodRegistry } from './registry.ts';
 import { Run } from './run.ts';
 import { LAUNCH_PARAM, SessionStore, openInstructionsPage } from './session.ts';
 import { CHANNEL_PATH, TOKEN_PLACEHOLDER } from '../../shared/wire.ts';
-import { contentType, findStaticFile } from './static.ts';
+import { contentType, openStaticFile } from './static.ts';
+import { sendOpened } from '../files/send.ts';
 import { TokenStore } from './tokens.ts';
 
 /** Extra HTTP routes of other host modules; answer true when handled. */
@@ -36,24 +38,29 @@ export interface ChannelServer {
   readonly port: number;
   /** The clean address; it opens the app only in a browser that has the session. */
   readonly url: string;
-  /** A new one-time address that gives the browser opening it the session. */
+  /** A new one-time address that gives the browser opening it the session (to paste into a running browser). */
   launchUrl(): string;
+  /** Writes a new launch page to `file` (owner-only) and yields its path: the way to open the app from a command line. */
+  writeLaunchPage(file: string): Promise<string>;
   readonly sessions: SessionStore;
   readonly tokens: TokenStore;
   readonly runs: ReadonlySet<Run>;
   close(): Promise<void>;
 }
 
-// Only the app's own pages may frame these answers: the web view shows the configured
-// documents in a frame, and other sites must not (clickjacking).
+// Every answer carries them, the other modules' routes too. Only the app's own page may
+// frame what the host serves (the web view shows the host's documents), and nothing but
+// the app page itself runs script: a frame that navigates into the host finds a sandbox.
 function commonHeaders(): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
-    // only the app's own page may frame what the host serves (the web view shows the host's documents)
-    'Content-Security-Policy': "frame-ancestors 'self'",
+    'Content-Security-Policy': "sandbox allow-same-origin allow-popups; frame-ancestors 'self'",
     'Referrer-Policy': 'no-referrer',
   };
 }
+
+// The app page: it runs the app, so it is never framed, not even by the host's own pages.
+const PAGE_CSP = "frame-ancestors 'none'";
 
 export function toWireError(e: unknown): { name: string; message: string } {
   if (e instanceof Error) return { name: e.name || 'Error', message: e.message };
@@ -104,8 +111,30 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Content-Length': Buffer.byteLength(body),
+      'Content-Security-Policy': PAGE_CSP,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  function plain(res: http.ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+  }
+
+  /** POST /launch from the launch page: the secret in the body becomes the session cookie. */
+  async function tradeLaunchForm(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const secret = await readLaunchForm(req).catch(() => null);
+    const session = sessions.trade(secret);
+    // a used page in a browser that has the session (the owner opening it again) still opens the app
+    if (!session && !sessions.carries(req.headers.cookie)) return instructions(req, res, 'used');
+    const body = launchedPageHtml();
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(body),
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+      ...(session ? { 'Set-Cookie': sessions.setCookie(session) } : {}),
+    });
+    res.end(body);
   }
 
   function instructions(req: http.IncomingMessage, res: http.ServerResponse, reason: 'none' | 'used'): void {
@@ -119,22 +148,26 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
   }
 
   async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    // Every answer carries them, the other modules' routes too.
     for (const [k, v] of Object.entries(commonHeaders())) res.setHeader(k, v);
     const url = targetOf(req);
     if (!url) {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad request target');
       return;
     }
-    if (!isAllowedHost(req.headers.host, port)) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('unexpected Host');
-      return;
-    }
-    if (req.headers.origin !== undefined && !isAllowedOrigin(req.headers.origin, port)) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('foreign Origin');
-      return;
-    }
+    if (!isAllowedHost(req.headers.host, port)) return plain(res, 403, 'unexpected Host');
+    // the launch page posts from its file: an opaque origin, and the secret is what counts
+    if (url.pathname === LAUNCH_ROUTE && req.method === 'POST' && isTopLevelLoad(req.headers)) return tradeLaunchForm(req, res);
+    if (req.headers.origin !== undefined && !isAllowedOrigin(req.headers.origin, port)) return plain(res, 403, 'foreign Origin');
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && (url.pathname === '/' || url.pathname === '/index.html');
     const launch = url.searchParams.get(LAUNCH_PARAM);
+    if (isPage || launch !== null) {
+      // Opening the app is a top-level load from anywhere (a typed address, a link); never a frame.
+      if (!isTopLevelLoad(req.headers)) return plain(res, 403, 'the app opens only as a page of its own');
+    } else {
+      // Everything else answers the app's own pages alone.
+      if (!fromOwnOrigin(req.headers, port)) return plain(res, 403, 'not a request of the app');
+      res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    }
     if (launch !== null) {
       const session = sessions.trade(launch);
       if (!session && !sessions.carries(req.headers.cookie)) return instructions(req, res, 'used');
@@ -155,24 +188,10 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    if (url.pathname === '/' || url.pathname === '/index.html') return servePage(req, res);
-    const file = await findStaticFile(opts.appDir, url.pathname);
-    if (!file) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
-      return;
-    }
-    const st = await fs.promises.stat(file);
-    res.writeHead(200, {
-      'Content-Type': contentType(file),
-      'Content-Length': st.size,
-      'Cache-Control': 'no-cache',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    // pipeline closes the file when the client goes away mid-way, which pipe() does not
-    pipeline(fs.createReadStream(file), res, () => {});
+    if (isPage) return servePage(req, res);
+    const file = await openStaticFile(opts.appDir, url.pathname);
+    if (!file) return plain(res, 404, 'not found');
+    await sendOpened(req, res, file, { type: contentType(file.realPath), cacheControl: 'no-cache' });
   }
 
   function onConnection(ws: WebSocket): void {
@@ -293,6 +312,10 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     },
     launchUrl() {
       return `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${sessions.issueLaunch()}`;
+    },
+    async writeLaunchPage(file: string) {
+      await writePrivateFile(file, launchPageHtml(`http://127.0.0.1:${port}`, sessions.issueLaunch()));
+      return file;
     },
     get sessions() {
       return sessions;

@@ -1,6 +1,6 @@
 // Static files of the built app, resolved safely under its folder.
-import fs from 'node:fs';
 import path from 'node:path';
+import { openRegular, type OpenedFile } from '../files/inside.ts';
 import { mediaTypeOf } from '../../shared/media.ts';
 
 // The page's own files; media types come from the one media table.
@@ -40,16 +40,8 @@ export function resolveStatic(root: string, urlPath: string): string | null {
   return file;
 }
 
-/** Like resolveStatic, but also follows links and requires a regular file still inside root. */
-export async function findStaticFile(root: string, urlPath: string): Promise<string | null> {
+/** The app's file a URL path names, open, when it is a regular file whose real path is still inside root. */
+export async function openStaticFile(root: string, urlPath: string): Promise<OpenedFile | null> {
   const file = resolveStatic(root, urlPath);
-  if (!file) return null;
-  try {
-    const [real, realRoot] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(root)]);
-    if (!real.startsWith(realRoot + path.sep)) return null;
-    const st = await fs.promises.stat(real);
-    return st.isFile() ? real : null;
-  } catch {
-    return null;
-  }
+  return file ? openRegular(file, [root]) : null;
 }

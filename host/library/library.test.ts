@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -217,6 +218,112 @@ describe('previews and files over HTTP', () => {
     const res = await fetch(base + target());
     expect(res.status).toBe(status);
     if (status === 200) expect(await res.text()).toBe('x');
+  });
+
+  // A link in a media folder counts by what it points at, checked at each request.
+  it('serves a file by the kind of its real path, in ranges, and never what a link turned elsewhere names', async () => {
+    const dir = path.join(media, 'links');
+    fs.mkdirSync(dir, { recursive: true });
+    const body = Buffer.from('0123456789abcdef');
+    fs.writeFileSync(path.join(dir, 'normal.mp4'), body);
+    fs.writeFileSync(path.join(dir, 'page.html'), '<script>alert(1)</script>');
+    fs.writeFileSync(path.join(tmp, 'outside.mp4'), 'outside-secret');
+    fs.symlinkSync('page.html', path.join(dir, 'htmllink.jpg'));
+    fs.symlinkSync('normal.mp4', path.join(dir, 'inlink.jpg'));
+    fs.symlinkSync('normal.mp4', path.join(dir, 'inlink.mp4'));
+    const url = (name: string) => `${base}/library/file?path=${encodeURIComponent(path.join(dir, name))}`;
+    try {
+      const cases: [string, Record<string, string>, number, string | null, string | null][] = [
+        ['normal.mp4', {}, 200, 'video/mp4', body.toString()],
+        ['normal.mp4', { range: 'bytes=4-7' }, 206, 'video/mp4', '4567'],
+        ['normal.mp4', { range: 'bytes=-3' }, 206, 'video/mp4', 'def'],
+        ['normal.mp4', { range: 'bytes=99-' }, 416, null, ''],
+        // named .jpg, but the real file is a video: its own type, never the name's
+        ['inlink.jpg', {}, 200, 'video/mp4', body.toString()],
+        // html behind a picture's name is no media at all
+        ['htmllink.jpg', {}, 404, null, null],
+        ['page.html', {}, 404, null, null],
+      ];
+      for (const [name, headers, status, type, text] of cases) {
+        const res = await fetch(url(name), { headers });
+        const got = await res.text();
+        expect([name, headers.range, res.status]).toEqual([name, headers.range, status]);
+        if (type) expect(res.headers.get('content-type')).toBe(type);
+        if (text !== null) expect(got).toBe(text);
+        if (status < 300) {
+          expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+          expect(res.headers.get('content-security-policy')).toMatch(/^sandbox;/);
+          expect(res.headers.get('accept-ranges')).toBe('bytes');
+        }
+      }
+      expect((await fetch(url('normal.mp4'), { method: 'HEAD' })).headers.get('content-length')).toBe(String(body.length));
+      // the link was checked when it pointed inside; turned outside, it serves nothing
+      expect(await (await fetch(url('inlink.mp4'))).text()).toBe(body.toString());
+      fs.rmSync(path.join(dir, 'inlink.mp4'));
+      fs.symlinkSync(path.join(tmp, 'outside.mp4'), path.join(dir, 'inlink.mp4'));
+      const turned = await fetch(url('inlink.mp4'));
+      expect([turned.status, await turned.text()]).toEqual([404, 'not found']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers at once for a link to a FIFO, and the other routes keep answering', async () => {
+    const dir = path.join(media, 'fifos');
+    fs.mkdirSync(dir, { recursive: true });
+    const fifos = Array.from({ length: 8 }, (_, i) => path.join(tmp, `pipe${i}`));
+    for (const [i, f] of fifos.entries()) {
+      execFileSync('mkfifo', [f]);
+      fs.symlinkSync(f, path.join(dir, `clip${i}.mp4`));
+    }
+    // a linked clip indexed while it was a file, whose target then became a FIFO
+    const swapped = path.join(tmp, 'was-a-file.mp4');
+    fs.writeFileSync(swapped, 'not really a video');
+    fs.symlinkSync(swapped, path.join(dir, 'swapped.mp4'));
+    try {
+      await lib.rescan([dir]);
+      const item = (await lib.items('all:video', 0, 1000)).find((i) => i.title === 'swapped.mp4')!;
+      fs.rmSync(swapped);
+      execFileSync('mkfifo', [swapped]);
+      expect(await lib.durations([item.id])).toEqual({ [item.id]: 0 });
+      expect((await fetch(`${base}/library/preview/${item.id}`)).headers.get('content-type')).toBe('image/png');
+      // more than the thread pool has threads: a blocking open of each would stall every file access
+      const answers = await Promise.all(
+        fifos.map((_, i) => fetch(`${base}/library/file?path=${encodeURIComponent(path.join(dir, `clip${i}.mp4`))}`).then((r) => r.status)),
+      );
+      expect(answers).toEqual(fifos.map(() => 404));
+      const rec = await fetch(`${base}/library/file?path=${encodeURIComponent(path.join(storage(), 'rec.m4a'))}`);
+      expect(rec.status).toBe(200);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      for (const f of [...fifos, swapped]) fs.rmSync(f, { force: true });
+    }
+  });
+
+  it.skipIf(!ffmpeg)('closes the file of every preview the player leaves early', async () => {
+    const big = path.join(media, 'Movies', 'long.mp4');
+    makeVideo(big, 20, '640x480');
+    const fds = () => fs.readdirSync('/proc/self/fd').length;
+    const target = `/library/file?path=${encodeURIComponent(big)}`;
+    try {
+      await fetch(base + target).then((r) => r.arrayBuffer());
+      const before = fds();
+      // ten previews, each left after its first bytes, as a player closed mid-way leaves them
+      for (let i = 0; i < 10; i++) {
+        await new Promise<void>((resolve) => {
+          const req = http.get(base + target, (res) => {
+            res.once('data', () => {
+              req.destroy();
+              resolve();
+            });
+          });
+          req.on('error', () => {});
+        });
+      }
+      await until(() => fds() <= before, 5000);
+    } finally {
+      fs.rmSync(big, { force: true });
+    }
   });
 
   it('keeps the storage methods inside the app storage folder', async () => {

@@ -9,6 +9,7 @@ import { parseProbe, probeMedia, type MediaProbe } from '../ffmpeg/probe.ts';
 import { type IndexedItem, LibraryIndex } from './index_db.ts';
 import { isMediaKind, MEDIA_KINDS, type MediaKind } from '../../shared/media.ts';
 import { type PreviewQuality, makePreview, readDuration } from './media_info.ts';
+import { withRegularFile } from '../files/inside.ts';
 import { Scanner, distinctRoots } from './scanner.ts';
 
 export interface MediaLibraryOptions {
@@ -261,7 +262,8 @@ export class MediaLibrary {
     let p = this.durationsInFlight.get(id);
     if (!p) {
       p = this.durationGate(async () => {
-        const d = await readDuration(this.ffmpeg, row.path);
+        // only a regular file inside the folders is read, through the descriptor that was checked
+        const d = (await withRegularFile(row.path, this.roots, (f) => readDuration(this.ffmpeg, f.fdPath))) ?? 0;
         if (!this.closed) this.index.setDuration(id, d, row.mtime);
         return d;
       }).finally(() => this.durationsInFlight.delete(id));
@@ -319,7 +321,8 @@ export class MediaLibrary {
     let p = this.previewsInFlight.get(out);
     if (!p) {
       p = this.previewGate(async () => {
-        if (!(await makePreview(this.ffmpeg, row.path, row.kind, quality, out))) return null;
+        const made = await withRegularFile(row.path, this.roots, (f) => makePreview(this.ffmpeg, f.fdPath, row.kind, quality, out));
+        if (!made) return null;
         await pruneOlderPreviews(shard, row.id, quality, out);
         return out;
       }).finally(() => this.previewsInFlight.delete(out));

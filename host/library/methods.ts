@@ -2,14 +2,17 @@
 // the page preview images and files to decode.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MediaFileData } from '../../shared/methods.ts';
 import type { MethodHandlers } from '../channel/registry.ts';
 import { NamedError } from '../../shared/errors.ts';
 import type { HttpRoute } from '../channel/server.ts';
 import { projectRoot } from '../config.ts';
 import type { MediaLibrary } from './library.ts';
-import { mediaKindOf, mediaTypeOf, type MediaKind } from '../../shared/media.ts';
+import { mediaTypeOf, type MediaKind } from '../../shared/media.ts';
 import { FILE_PATH, PREVIEW_PATH } from '../../shared/wire.ts';
+import { openRegular, realInside as realPathInside, type OpenedFile } from '../files/inside.ts';
+import { sendOpened } from '../files/send.ts';
 
 const ICON_DIR = path.join(projectRoot, 'app', 'public', 'packages', 'channel_qidu', 'assets', 'drawable');
 const KIND_ICONS: Record<MediaKind, string> = {
@@ -28,22 +31,9 @@ export function libraryMethods(lib: MediaLibrary): MethodHandlers {
   };
 }
 
-/** Real path of `p` when it lies inside `root` (links resolved); null otherwise. */
-async function realInside(root: string, p: string): Promise<string | null> {
-  if (typeof p !== 'string' || p.includes('\0') || !path.isAbsolute(p)) return null;
-  let realRoot: string;
-  try {
-    realRoot = await fs.promises.realpath(root);
-  } catch {
-    return null;
-  }
-  let real: string;
-  try {
-    real = await fs.promises.realpath(p);
-  } catch {
-    return null;
-  }
-  return real === realRoot || real.startsWith(realRoot + path.sep) ? real : null;
+/** Real path of `p` when it lies inside `root` (links resolved), the root itself included; null otherwise. */
+function realInside(root: string, p: string): Promise<string | null> {
+  return realPathInside(p, [root], { rootItself: true });
 }
 
 /** The folder path inside `root` for a folder that may not exist yet (no parent may leave root). */
@@ -96,17 +86,34 @@ export function storageMethods(storageDir: string): MethodHandlers {
   };
 }
 
-function sendFile(req: { method?: string }, res: import('node:http').ServerResponse, file: string, type: string, cache: string): void {
-  fs.promises.stat(file).then(
-    (st) => {
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': st.size, 'Cache-Control': cache });
-      if (req.method === 'HEAD') return void res.end();
-      fs.createReadStream(file)
-        .on('error', () => res.destroy())
-        .pipe(res);
-    },
-    () => res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found'),
-  );
+// What a file route sends: the type of the file's kind, and nothing a browser would run.
+const FILE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "sandbox; frame-ancestors 'self'",
+};
+
+async function sendChecked(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  dirs: readonly string[],
+  type: (f: OpenedFile) => string | null,
+  cacheControl: string,
+): Promise<void> {
+  const opened = await openRegular(file, dirs);
+  const t = opened && type(opened);
+  if (!opened || !t) {
+    await opened?.close();
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+    return;
+  }
+  for (const [k, v] of Object.entries(FILE_HEADERS)) res.setHeader(k, v);
+  await sendOpened(req, res, opened, { type: t, cacheControl });
+}
+
+/** The registered type of a media file by its real path; null when it is no media. */
+function mediaTypeOfFile(f: OpenedFile): string | null {
+  return mediaTypeOf(f.realPath)?.mime ?? null;
 }
 
 export interface LibraryRouteOptions {
@@ -138,22 +145,12 @@ export function libraryRoute(lib: MediaLibrary, o: LibraryRouteOptions): HttpRou
         return true;
       }
       // Preview names carry the file's time and size, so a cached answer stays right for a while.
-      if (got.file) sendFile(req, res, got.file, 'image/jpeg', 'private, max-age=300');
-      else sendFile(req, res, path.join(ICON_DIR, KIND_ICONS[got.kind]), 'image/png', 'no-cache');
+      if (got.file) await sendChecked(req, res, got.file, [lib.previewDir], () => 'image/jpeg', 'private, max-age=300');
+      else await sendChecked(req, res, path.join(ICON_DIR, KIND_ICONS[got.kind]), [ICON_DIR], () => 'image/png', 'no-cache');
       return true;
     }
-    const wanted = url.searchParams.get('path') ?? '';
-    let real: string | null = null;
-    // Media files only: a media folder may well hold other things of the user's.
-    for (const root of mediaKindOf(wanted) ? o.fileRoots : []) {
-      real = await realInside(root, wanted);
-      if (real) break;
-    }
-    if (!real) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
-      return true;
-    }
-    sendFile(req, res, real, mediaTypeOf(real)?.mime ?? 'application/octet-stream', 'no-cache');
+    // Media files only, by what the real path is: a media folder may well hold other things of the user's.
+    await sendChecked(req, res, url.searchParams.get('path') ?? '', o.fileRoots, mediaTypeOfFile, 'no-cache');
     return true;
   };
 }

@@ -5,13 +5,19 @@ import { parseRange, servedPathOf, targetMatches, type RangeAnswer } from './rul
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 
 describe('served path', () => {
+  const key = Buffer.alloc(32, 1);
   it.each([
-    ['/storage/emulated/0/DCIM/Camera/VID_1.mp4', `/video/${md5('VID_1.mp4')}.mp4`],
-    ['/sdcard/Pictures/IMG.JPG', `/video/${md5('IMG.JPG')}.JPG`],
-    ['/data/VideoRecord/录音 1.m4a', `/video/${md5('录音 1.m4a')}.m4a`],
-    ['/other/folder/VID_1.mp4', `/video/${md5('VID_1.mp4')}.mp4`], // same name, same URL
-  ] as const)('%s', (path, served) => {
-    expect(servedPathOf(path)).toBe(served);
+    ['/storage/emulated/0/DCIM/Camera/VID_1.mp4', 'mp4'],
+    ['/sdcard/Pictures/IMG.JPG', 'JPG'],
+    ['/data/VideoRecord/录音 1.m4a', 'm4a'],
+  ] as const)('%s keeps the shape, with digits no plain hash of the name gives', (path, ext) => {
+    const served = servedPathOf(path, key);
+    expect(served).toMatch(new RegExp(`^/video/[0-9a-f]{32}\\.${ext}$`));
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    expect(served).not.toContain(md5(name));
+    // the same name in another folder: the same path; another run's key: another path
+    expect(servedPathOf('/other/folder/' + name, key)).toBe(served);
+    expect(servedPathOf(path, Buffer.alloc(32, 2))).not.toBe(served);
   });
 });
 

@@ -1,6 +1,6 @@
 // The pure half of the cast media server: which path it serves, which requests
 // name it, and how a Range header maps onto the file.
-import { generateMd5 } from '../../shared/md5.ts';
+import { createHmac } from 'node:crypto';
 import { extensionOf } from '../../shared/media.ts';
 
 /** The text after the last "/". */
@@ -8,9 +8,14 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** "/video/" + MD5 of the file name + "." + its extension as written, for every kind. */
-export function servedPathOf(path: string): string {
-  return '/video/' + generateMd5(fileNameOf(path)) + '.' + extensionOf(path);
+/**
+ * "/video/" + 32 hex digits + "." + its extension as written, for every kind. The digits are
+ * a keyed hash of the file name with a key made for each run of the host: recordings are
+ * named by the clock, and a plain hash of such a name is found by a LAN peer in a second.
+ */
+export function servedPathOf(path: string, key: Buffer): string {
+  const digits = createHmac('sha256', key).update(fileNameOf(path), 'utf8').digest('hex').slice(0, 32);
+  return '/video/' + digits + '.' + extensionOf(path);
 }
 
 /**
@@ -41,30 +46,4 @@ export function targetMatches(target: string, servedPath: string): boolean {
   return true;
 }
 
-/** What a Range header asks of a file of `size` bytes. */
-export type RangeAnswer =
-  | { kind: 'whole' } // no header, or one we answer with the whole file
-  | { kind: 'part'; start: number; end: number } // inclusive byte offsets
-  | { kind: 'unsatisfiable' };
-
-const RANGE = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i;
-
-/** Single byte ranges "a-b", "a-", "-n"; malformed or multi-range headers get the whole file. */
-export function parseRange(header: string | undefined, size: number): RangeAnswer {
-  if (header === undefined) return { kind: 'whole' };
-  const m = RANGE.exec(header);
-  if (!m) return { kind: 'whole' };
-  const [, first, last] = m;
-  if (first === '' && last === '') return { kind: 'whole' };
-  if (first === '') {
-    // suffix: the last n bytes
-    const n = Number(last);
-    if (n === 0 || size === 0) return { kind: 'unsatisfiable' };
-    return { kind: 'part', start: Math.max(0, size - n), end: size - 1 };
-  }
-  const start = Number(first);
-  if (last !== '' && Number(last) < start) return { kind: 'whole' }; // invalid range: ignore the header
-  if (start >= size) return { kind: 'unsatisfiable' };
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  return { kind: 'part', start, end };
-}
+export { parseRange, type RangeAnswer } from '../files/range.ts';

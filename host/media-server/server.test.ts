@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterAll, afterEach } from
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
-import { readFileSync, mkdtempSync, writeFileSync, rmSync, readdirSync, truncateSync, renameSync } from 'node:fs';
+import { readFileSync, mkdtempSync, mkdirSync, writeFileSync, rmSync, readdirSync, truncateSync, renameSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, get, until } from '../../test/support/net.ts';
@@ -63,8 +63,10 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
 
   it('serves the file with length, ranges and DLNA headers', async () => {
     const s = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
-    const path = `/video/${md5('VID_1.mp4')}.mp4`;
-    expect(s.servedPath).toBe(path);
+    // 32 hex digits keyed for this run, never the plain hash of the name
+    const path = s.servedPath;
+    expect(path).toMatch(/^\/video\/[0-9a-f]{32}\.mp4$/);
+    expect(path).not.toContain(md5('VID_1.mp4'));
     expect(s.url('192.168.1.23')).toBe(`http://192.168.1.23:${s.port}${path}`);
     expect(s.size).toBe(small.length);
 
@@ -115,12 +117,14 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
 
   it('answers with the registered type of the kind, and keeps the extension case in the path', async () => {
     const s = await start({ path: join(dir, 'IMG.JPG'), kind: 'image' }, { port: 0, host: '127.0.0.1' });
-    const r = await get(s.port, `/video/${md5('IMG.JPG')}.JPG`, { headers: { 'getcontentFeatures.dlna.org': '1' } });
+    expect(s.servedPath).toMatch(/\.JPG$/);
+    const r = await get(s.port, s.servedPath, { headers: { 'getcontentFeatures.dlna.org': '1' } });
     expect([r.status, r.headers['content-type'], r.body.length]).toEqual([200, 'image/jpeg', 1000]);
     expect(r.headers['transfermode.dlna.org']).toBe('Interactive');
     // what the metadata told the renderer is what the answer says
     expect(protocolInfoOf(s.contentType)).toBe(`http-get:*:image/jpeg:${r.headers['contentfeatures.dlna.org']}`);
-    expect((await get(s.port, `/video/${md5('IMG.JPG')}.jpg`)).status).toBe(404);
+    expect((await get(s.port, s.servedPath.replace(/JPG$/, 'jpg'))).status).toBe(404);
+    expect((await get(s.port, `/video/${md5('IMG.JPG')}.JPG`)).status).toBe(404);
   });
 
   it('echoes the transfer mode a client asks for when the kind allows it, and answers 406 when not', async () => {
@@ -145,8 +149,9 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
 
   it('serves nothing but its one file', async () => {
     const s = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
-    const hash = md5('VID_1.mp4');
+    const hash = s.servedPath.slice('/video/'.length, -'.mp4'.length);
     const targets = [
+      `/video/${md5('VID_1.mp4')}.mp4`,
       '/',
       '/video/other.mp4',
       `/video/${hash}.mkv`,
@@ -186,16 +191,34 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     expect((await get(s.port, s.servedPath)).body.equals(small)).toBe(true);
   });
 
-  it('answers 404 once the file is gone, and serves it again when it is back', async () => {
-    const path = join(dir, 'gone.mp3');
-    writeFileSync(path, 'abc');
-    const s = await start({ path, kind: 'audio' }, { port: 0, host: '127.0.0.1' });
-    expect((await get(s.port, s.servedPath)).headers['content-type']).toBe('audio/mpeg');
-    renameSync(path, path + '.moved');
-    const gone = await get(s.port, s.servedPath);
-    expect([gone.status, gone.body.length]).toEqual([404, 0]);
-    renameSync(path + '.moved', path);
-    expect((await get(s.port, s.servedPath)).body.toString()).toBe('abc');
+  it('serves the file opened at the cast start to its end, whatever becomes of its path', async () => {
+    const media = join(dir, 'media');
+    mkdirSync(media, { recursive: true });
+    writeFileSync(join(media, 'normal.mp4'), small);
+    writeFileSync(join(dir, 'outside.mp4'), 'outside secret');
+    symlinkSync('normal.mp4', join(media, 'inlink.mp4'));
+    symlinkSync(join(dir, 'outside.mp4'), join(media, 'outlink.mp4'));
+    const within = [media];
+    await expect(start({ path: join(media, 'outlink.mp4'), kind: 'video', within }, { port: 0, host: '127.0.0.1' })).rejects.toThrow(/servable/);
+    const s = await start({ path: join(media, 'inlink.mp4'), kind: 'video', within }, { port: 0, host: '127.0.0.1' });
+    const tail = { Range: `bytes=${small.length - 1000}-` };
+    const changes: [string, () => void][] = [
+      ['the link turned outside', () => (rmSync(join(media, 'inlink.mp4')), symlinkSync(join(dir, 'outside.mp4'), join(media, 'inlink.mp4')))],
+      // a shorter file saved over it, as a save by rename does: the renderer still asks for the old end
+      ['the file replaced by a shorter one', () => (writeFileSync(join(media, 'new.mp4'), 'short'), renameSync(join(media, 'new.mp4'), join(media, 'normal.mp4')))],
+      ['the file deleted', () => rmSync(join(media, 'normal.mp4'))],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      const whole = await get(s.port, s.servedPath);
+      const end = await get(s.port, s.servedPath, { headers: tail });
+      expect([what, whole.status, whole.body.equals(small), end.status, end.body.equals(small.subarray(-1000))]).toEqual([what, 200, true, 206, true]);
+    }
+    // the descriptor goes with the server
+    const fds = fdCount();
+    s.close();
+    await s.closed;
+    await until(() => fdCount() < fds);
   });
 
   it('listens on all IPv4 addresses by default and refuses a missing file', async () => {
@@ -225,7 +248,9 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
       });
     }
 
-    const second = await get(s.port, s.servedPath, { headers: { Range: `bytes=${big.length - 1_000_000}-` } });
+    // another peer is served; the stalled one has spent its share
+    expect((await get(s.port, s.servedPath, { headers: { Range: 'bytes=0-0' } })).status).toBe(503);
+    const second = await get(s.port, s.servedPath, { headers: { Range: `bytes=${big.length - 1_000_000}-` }, localAddress: '127.0.0.2' });
     expect(second.status).toBe(206);
     expect(second.body.equals(big.subarray(big.length - 1_000_000))).toBe(true);
 
@@ -243,7 +268,10 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
   it('answers 200 connections opened at once', async () => {
     const s = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
     const replies = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => get(s.port, s.servedPath, { headers: { Range: `bytes=${i * 400}-${i * 400 + 399}` } })),
+      // from ten peers, each within its share
+      Array.from({ length: 200 }, (_, i) =>
+        get(s.port, s.servedPath, { headers: { Range: `bytes=${i * 400}-${i * 400 + 399}` }, localAddress: `127.0.0.${1 + (i % 10)}` }),
+      ),
     );
     replies.forEach((r, i) => {
       expect(r.status).toBe(206);
@@ -309,9 +337,9 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
   });
 
   /** A client that asks and then reads nothing (the socket is paused at once). */
-  function neverReads(port: number, text: string): Promise<Socket> {
+  function neverReads(port: number, text: string, from = '127.0.0.1'): Promise<Socket> {
     return new Promise((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
         socket.pause();
         socket.write(text, () => resolve(socket));
       });
@@ -352,6 +380,44 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     await until(() => owner.activeAnswers === 0);
     expect((await get(b.port, b.servedPath, { headers: { Range: 'bytes=5-9' } })).body.equals(big.subarray(5, 10))).toBe(true);
   });
+
+  it("caps each peer's share, closes sockets that ask nothing, and always serves the renderer cast to", async () => {
+    await owner.dispose();
+    owner = new MediaServers({ log: () => {}, maxAnswers: 4, maxConnections: 40, maxAnswersPerPeer: 3, maxConnectionsPerPeer: 10, firstRequestTimeoutMs: 400 });
+    const s = await start({ path: bigPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
+    const ask = `GET ${s.servedPath} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    const one = (from: string) => get(s.port, s.servedPath, { headers: { Range: 'bytes=0-9' }, localAddress: from }).then((r) => r.status, () => -1);
+    const [attacker, other, third, tv] = ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+    // answers: the attacker's share is three; then another peer fills the others' total
+    const stalled = [await neverReads(s.port, ask, attacker), await neverReads(s.port, ask, attacker), await neverReads(s.port, ask, attacker)];
+    await until(() => owner.peers.shareOf(attacker).answers === 3);
+    expect([await one(attacker), await one(other)]).toEqual([503, 206]);
+    stalled.push(await neverReads(s.port, ask, other));
+    await until(() => owner.activeAnswers === 4);
+    expect(await one(third)).toBe(503);
+    owner.serveFirst(tv);
+    expect([await one(tv), await one(third)]).toEqual([206, 503]);
+    // connections: sockets that never ask anything, far past the share
+    const idle = await Promise.all(Array.from({ length: 30 }, () => silent(s.port, attacker)));
+    await until(() => owner.peers.shareOf(attacker).connections <= 10);
+    expect(await one(third)).toBe(503); // still the answers' total, not the connections
+    expect(await one(tv)).toBe(206);
+    // the silent ones go soon; the paused readers stay
+    await until(() => idle.every((x) => x.destroyed), 3000);
+    expect(stalled.some((x) => x.destroyed)).toBe(false);
+    for (const x of stalled) x.destroy();
+    await until(() => owner.activeAnswers === 0);
+    expect(await Promise.all([one(attacker), one(other), one(third)])).toEqual([206, 206, 206]);
+  });
+
+  /** A socket that connects and sends nothing. */
+  function silent(port: number, from: string): Promise<Socket> {
+    return new Promise((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(socket));
+    });
+  }
 
   it('closes a connection whose headers never arrive, but never a paused reader that is still connected', async () => {
     await owner.dispose();

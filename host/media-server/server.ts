@@ -2,8 +2,11 @@
 // byte ranges so renderers can seek and show a duration.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { promises as fsp } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import type { promises as fsp } from 'node:fs';
+import { openRegular, type OpenedFile } from '../files/inside.ts';
 import { mediaProfileOf, transferModeFor, type MediaProfile } from '../media-profile.ts';
+import { PeerShares, peerOf } from './peers.ts';
 import { BufferPool, type BufferPoolSizes } from './pool.ts';
 import type { MediaKind } from '../../shared/media.ts';
 import { parseRange, servedPathOf, targetMatches } from './rules.ts';
@@ -12,10 +15,15 @@ const INVALID_HEADER_TEXT = /[^\t\x20-\x7e]/;
 
 /** What one cast host allows its media servers in all, whatever the clients do. */
 export interface MediaServerLimits {
-  /** Answers sending at once, over every server of the owner; past it, 503. */
+  /** Answers sending at once to peers other than the renderer cast to, over every server of the owner; past it, 503. */
   maxAnswers?: number;
-  /** Connections per server. */
+  /** Connections of peers other than the renderer cast to, over every server of the owner. */
   maxConnections?: number;
+  /** One peer's share: answers at once (past it, 503) and connections (past it, closed at once). */
+  maxAnswersPerPeer?: number;
+  maxConnectionsPerPeer?: number;
+  /** Time a new connection has to send its first request. */
+  firstRequestTimeoutMs?: number;
   /** Requests per connection; pipelined requests past it get 503 and the connection ends. */
   maxRequestsPerSocket?: number;
   /** Time for a request's headers to arrive. */
@@ -27,8 +35,12 @@ export interface MediaServerLimits {
 }
 
 const DEFAULTS = {
-  maxAnswers: 64,
+  // each answer holds at most two pool buffers: 48 of them leave the renderer buffers of its own
+  maxAnswers: 48,
   maxConnections: 256,
+  maxAnswersPerPeer: 8,
+  maxConnectionsPerPeer: 32,
+  firstRequestTimeoutMs: 5000,
   maxRequestsPerSocket: 100,
   headersTimeoutMs: 20_000,
   keepAliveTimeoutMs: 15_000,
@@ -37,6 +49,8 @@ const DEFAULTS = {
 export interface MediaFile {
   path: string;
   kind: MediaKind;
+  /** Folders the file's real path must lie in, checked on the descriptor that is served. */
+  within?: readonly string[];
 }
 
 export interface StartOptions {
@@ -64,6 +78,9 @@ export class MediaServers {
   // every answer until it has closed its file, queued ones too
   private readonly pending = new Set<Promise<void>>();
   private disposed = false;
+  /** The key of the served paths' digits, made for this run of the host. */
+  readonly key = randomBytes(32);
+  readonly peers: PeerShares;
 
   constructor(limits: MediaServerLimits = {}) {
     this.pool = new BufferPool(limits.pool);
@@ -71,10 +88,19 @@ export class MediaServers {
     this.limits = {
       maxAnswers: limits.maxAnswers ?? DEFAULTS.maxAnswers,
       maxConnections: limits.maxConnections ?? DEFAULTS.maxConnections,
+      maxAnswersPerPeer: limits.maxAnswersPerPeer ?? DEFAULTS.maxAnswersPerPeer,
+      maxConnectionsPerPeer: limits.maxConnectionsPerPeer ?? DEFAULTS.maxConnectionsPerPeer,
+      firstRequestTimeoutMs: limits.firstRequestTimeoutMs ?? DEFAULTS.firstRequestTimeoutMs,
       maxRequestsPerSocket: limits.maxRequestsPerSocket ?? DEFAULTS.maxRequestsPerSocket,
       headersTimeoutMs: limits.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
       keepAliveTimeoutMs: limits.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
     };
+    this.peers = new PeerShares(this.limits);
+  }
+
+  /** The renderer being cast to (its address), served whatever other peers hold; null for none. */
+  serveFirst(address: string | null): void {
+    this.peers.prefer(address);
   }
 
   /** Answers sending right now, over all servers of this owner. */
@@ -120,9 +146,19 @@ export class MediaServers {
     if (port !== 0) this.openByPort.get(port)?.close();
     const profile = mediaProfileOf(file.kind, file.path);
     if (INVALID_HEADER_TEXT.test(profile.mime)) throw new Error(`cannot serve ${file.path}: no content type fits it`);
-    const stat = await fsp.stat(file.path);
-    if (!stat.isFile()) throw new Error(`cannot serve ${file.path}: not a regular file`);
+    // Opened once and served from this descriptor to the end of the cast: what was checked is
+    // what every request gets, even when the path is turned elsewhere or the file replaced.
+    const opened = await openRegular(file.path, file.within);
+    if (!opened) throw new Error(`cannot serve ${file.path}: not a regular file${file.within ? ' of the servable folders' : ''}`);
+    try {
+      return await this.listen(file, opened, profile, port, host);
+    } catch (e) {
+      await opened.close();
+      throw e;
+    }
+  }
 
+  private async listen(file: MediaFile, opened: OpenedFile, profile: MediaProfile, port: number, host: string): Promise<MediaServer> {
     const server = createServer({
       keepAlive: true,
       keepAliveInitialDelay: 60_000,
@@ -134,7 +170,8 @@ export class MediaServers {
     server.headersTimeout = this.limits.headersTimeoutMs;
     server.requestTimeout = this.limits.headersTimeoutMs + 1000;
     server.keepAliveTimeout = this.limits.keepAliveTimeoutMs;
-    server.maxConnections = this.limits.maxConnections;
+    // a ceiling for Node itself; the peers' shares below decide who is let in
+    server.maxConnections = this.limits.maxConnections + this.limits.maxConnectionsPerPeer;
     server.maxRequestsPerSocket = this.limits.maxRequestsPerSocket;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -144,10 +181,10 @@ export class MediaServers {
       });
     });
     const address = server.address() as AddressInfo;
-    const media = new MediaServer(this, server, file.path, profile, {
+    const media = new MediaServer(this, server, opened, file.path, profile, {
       port: address.port,
-      servedPath: servedPathOf(file.path),
-      size: stat.size,
+      servedPath: servedPathOf(file.path, this.key),
+      size: opened.size,
     });
     this.servers.add(media);
     void media.closed.then(() => this.servers.delete(media));
@@ -164,9 +201,15 @@ export class MediaServers {
     // mid-answer, so a connection gets its first request in time or goes.
     const firstRequest = new WeakMap<Socket, NodeJS.Timeout>();
     server.on('connection', (socket: Socket) => {
-      const timer = setTimeout(() => socket.destroy(), this.limits.headersTimeoutMs);
+      const release = this.peers.admitConnection(peerOf(socket.remoteAddress));
+      if (!release) return void socket.destroy();
+      // a socket that asks nothing goes soon: idle sockets must not use up the shares
+      const timer = setTimeout(() => socket.destroy(), Math.min(this.limits.firstRequestTimeoutMs, this.limits.headersTimeoutMs));
       firstRequest.set(socket, timer);
-      socket.once('close', () => clearTimeout(timer));
+      socket.once('close', () => {
+        clearTimeout(timer);
+        release();
+      });
     });
     server.on('request', (req, res) => {
       clearTimeout(firstRequest.get(req.socket));
@@ -181,11 +224,15 @@ export class MediaServers {
     return media;
   }
 
-  /** Counts an answer that sends until its response closes; false past the limit. */
-  enter(res: ServerResponse): boolean {
-    if (this.answers >= this.limits.maxAnswers) return false;
+  /** Counts an answer that sends until its response closes; false past its peer's share or the others' total. */
+  enter(req: IncomingMessage, res: ServerResponse): boolean {
+    const release = this.peers.admitAnswer(peerOf(req.socket.remoteAddress));
+    if (!release) return false;
     this.answers++;
-    res.once('close', () => this.answers--);
+    res.once('close', () => {
+      this.answers--;
+      release();
+    });
     return true;
   }
 
@@ -210,11 +257,14 @@ export class MediaServer {
   readonly contentType: string;
   readonly size: number;
   readonly closed: Promise<void>;
+  private reading = 0;
+  private listening = true;
 
   /** @internal made by MediaServers.start */
   constructor(
     private readonly owner: MediaServers,
     private readonly server: Server,
+    private readonly opened: OpenedFile,
     private readonly filePath: string,
     readonly profile: MediaProfile,
     info: { port: number; servedPath: string; size: number },
@@ -223,7 +273,14 @@ export class MediaServer {
     this.servedPath = info.servedPath;
     this.contentType = profile.mime;
     this.size = info.size;
-    this.closed = new Promise((resolve) => server.once('close', () => resolve()));
+    this.closed = new Promise((resolve) =>
+      server.once('close', () => {
+        this.listening = false;
+        // the descriptor goes with the last answer that reads it
+        if (this.reading === 0) void this.opened.close();
+        resolve();
+      }),
+    );
   }
 
   /** Serves `resource` on `servedPath` too, until the server closes; replaces one on that path. */
@@ -283,7 +340,7 @@ export class MediaServer {
     if (!targetMatches(req.url ?? '', this.servedPath)) {
       const extra = [...this.extras].find(([p]) => targetMatches(req.url ?? '', p))?.[1];
       if (!extra) return empty(res, 404);
-      if (!this.owner.enter(res)) return empty(res, 503, { 'Retry-After': '1' });
+      if (!this.owner.enter(req, res)) return empty(res, 503, { 'Retry-After': '1' });
       return extra.answer(req, res);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -291,25 +348,19 @@ export class MediaServer {
     }
     const mode = transferModeFor(this.profile, singleHeader(req.headers['transfermode.dlna.org']));
     if (!mode) return empty(res, 406);
-    if (!this.owner.enter(res)) return empty(res, 503, { 'Retry-After': '1' });
+    if (!this.owner.enter(req, res)) return empty(res, 503, { 'Retry-After': '1' });
+    if (res.destroyed || res.writableEnded || !this.listening) return;
+    this.reading++;
+    try {
+      await this.send(req, res, mode);
+    } finally {
+      if (--this.reading === 0 && !this.listening) void this.opened.close();
+    }
+  }
 
-    // The file may have gone since the cast started: look now, per request.
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(this.filePath, 'r');
-    } catch {
-      return empty(res, 404);
-    }
-    let size: number;
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw new Error('not a file');
-      size = stat.size;
-    } catch {
-      await handle.close();
-      return empty(res, 404);
-    }
-    if (res.destroyed || res.writableEnded) return void (await handle.close());
+  private async send(req: IncomingMessage, res: ServerResponse, mode: string): Promise<void> {
+    const handle = this.opened.handle;
+    const size = this.size;
 
     const headers: Record<string, string | number> = {
       'Content-Type': this.contentType,
@@ -320,10 +371,7 @@ export class MediaServer {
     if (req.headers['getcontentfeatures.dlna.org'] === '1') headers['contentFeatures.dlna.org'] = this.profile.contentFeatures;
 
     const range = parseRange(singleHeader(req.headers.range), size);
-    if (range.kind === 'unsatisfiable') {
-      await handle.close();
-      return empty(res, 416, { ...headers, 'Content-Range': `bytes */${size}` });
-    }
+    if (range.kind === 'unsatisfiable') return empty(res, 416, { ...headers, 'Content-Range': `bytes */${size}` });
     const start = range.kind === 'part' ? range.start : 0;
     const end = range.kind === 'part' ? range.end : size - 1;
     const length = end - start + 1;
@@ -332,7 +380,6 @@ export class MediaServer {
     res.writeHead(range.kind === 'part' ? 206 : 200, headers);
 
     if (req.method === 'HEAD' || length === 0) {
-      await handle.close();
       res.end();
       return;
     }
@@ -360,8 +407,8 @@ function ownsSocket(req: IncomingMessage, res: ServerResponse): Promise<boolean>
 }
 
 /**
- * Sends `length` bytes of the file from `start` through buffers of the pool, then closes
- * the file; stops as soon as the client goes. At most two buffers are out at a time (one
+ * Sends `length` bytes of the file from `start` through buffers of the pool; stops as soon
+ * as the client goes. At most two buffers are out at a time (one
  * read from the file while the other is written to the socket): a client that stops
  * reading holds two buffers and no more.
  */
@@ -430,8 +477,10 @@ async function sendBytes(handle: fsp.FileHandle, res: ServerResponse, start: num
       res.write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead), () => back(buf));
     }
     if (!gone && remaining === 0) res.end();
-  } finally {
-    await handle.close();
+  } catch (e) {
+    // a read that failed (the descriptor closed at dispose) ends this answer alone
+    res.destroy();
+    throw e;
   }
 }
 

@@ -25,10 +25,13 @@ describe.skipIf(!process.env.KP_TEST_NET)('documents of the project configuratio
     ['serviceLink', '用户协议'],
   ])('%s opens a page the web view may frame', async (key, title) => {
     const link = host.native.defaultProjectConfig()[key];
-    const res = await fetch(link, { headers: { cookie: await sessionCookie(host.server.launchUrl()) } });
+    // loaded by the app's own page into the web view's frame
+    const headers = { cookie: await sessionCookie(host.server.launchUrl()), 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' };
+    const res = await fetch(link, { headers });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+    // framed by the app alone, and it runs no script there, wherever the frame came from
+    expect(res.headers.get('content-security-policy')).toBe("sandbox allow-same-origin allow-popups; frame-ancestors 'self'");
     expect(res.headers.get('x-frame-options')).toBeNull();
     expect(await res.text()).toContain(`<title>CastPad ${title}</title>`);
   });

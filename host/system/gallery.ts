@@ -5,6 +5,7 @@ import path from 'node:path';
 import { NamedError } from '../../shared/errors.ts';
 import { type MethodHandlers } from '../channel/registry.ts';
 import type { Encoder } from './encoder.ts';
+import { realInside as realPathInside } from '../files/inside.ts';
 
 export const kCameraFolder = path.join('DCIM', 'Camera');
 /** Largest piece of a file one call may carry (base64 text). */
@@ -36,9 +37,8 @@ export function inside(root: string, p: unknown, what: string): string {
 
 /** Refuses a path whose real location (links followed) leaves `root`. */
 async function realInside(root: string, abs: string, what: string): Promise<void> {
-  const [r, a] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(abs)]);
-  const rel = path.relative(r, a);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) bad(`${what}: the file lies outside the allowed folder`);
+  await fs.promises.realpath(abs); // a missing file fails as such
+  if (!(await realPathInside(abs, [root]))) bad(`${what}: the file lies outside the allowed folder`);
 }
 
 function decode(data: unknown): Buffer {

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { generateMd5 } from '../../shared/md5.ts';
 import type { Renderer } from '../../host/dlna/index.ts';
 import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';
 import { startGmediarender, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
@@ -157,7 +156,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     const page = await openHome(browser, host);
     const control = await castClip(page, tv, true);
     const now = await tvPosition(control);
-    expect(now.uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:8080/video/${generateMd5('clip.mp4')}.mp4`);
+    expect(now.uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:8080${host!.servedPath('clip.mp4')}`);
     await expect.poll(async () => (await tvPosition(control)).rel, { timeout: 5000 }).toBeGreaterThan(now.rel);
     expect(await tvState(control)).toBe('PLAYING');
     await expect.poll(() => historyRows(host!)).toBe(1);
@@ -234,7 +233,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     await page.getByTestId('cast-button').click();
     await expect.poll(() => page.getByTestId('cast-button').textContent(), { timeout: 10_000 }).toBe('退出投屏');
     // the TV fetched the picture (gmediarender forgets a track it cannot play, so its TrackURI does not tell)
-    await expect.poll(() => served).toContain(`/video/${generateMd5('one.jpg')}.jpg`);
+    await expect.poll(() => served).toContain(`${host!.servedPath('one.jpg')}`);
     await shoot(page, 'detail-picture-casting');
     await page.getByTestId('cast-button').click();
     await expect.poll(() => page.getByTestId('cast-button').textContent()).toBe('投屏');
@@ -254,7 +253,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     await expect.poll(async () => seconds(await position.textContent()), { timeout: 8000 }).toBeGreaterThan(1);
     // the casting panel is for videos; a song keeps its artwork
     expect(await page.getByText('正在投屏中').count()).toBe(0);
-    expect(served).toContain(`/video/${generateMd5('song.mp3')}.mp3`);
+    expect(served).toContain(`${host!.servedPath('song.mp3')}`);
     await shoot(page, 'detail-audio-casting');
     await expect.poll(() => historyRows(host!)).toBe(2);
   });

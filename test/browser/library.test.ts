@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchDescription, PositionInfo, Renderer } from '../../host/dlna/index.ts';
 import { startGmediarender } from '../../host/dlna/testing/gmediarender.ts';
 import { itemId } from '../../host/library/index.ts';
-import { generateMd5 } from '../../shared/md5.ts';
 import { hasFfmpeg, makeAudio, makePicture, makeVideo } from '../../host/library/testing/fixtures.ts';
 import { expectNoAxeViolations, launchBrowser, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
@@ -294,7 +293,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
       if (!info) throw new Error(`${tv.name} is not among the remembered renderers`);
       // the row is written before the TV is told: wait for the TV to take the file
       const uri = () => new Renderer(info).getPositionInfo().then((xml) => new PositionInfo(xml).TrackURI);
-      await expect.poll(uri, { timeout: 10_000 }).toBe(`http://${process.env.KP_TEST_PHONE_IP}:${host!.castPort}/video/${generateMd5('a.jpg')}.jpg`);
+      await expect.poll(uri, { timeout: 10_000 }).toBe(`http://${process.env.KP_TEST_PHONE_IP}:${host!.castPort}${host!.servedPath('a.jpg')}`);
       // the 500 ms reload finds the new time when the TV answered in time; otherwise the next visit does
       if (recordedAt - tapped > 450) {
         await page.getByRole('tab', { name: '个人中心' }).click();

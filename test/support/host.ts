@@ -5,6 +5,7 @@ import path from 'node:path';
 import { loadConfig } from '../../host/config.ts';
 import { appDist, startHost, type Host } from '../../host/main.ts';
 import { freePort, sessionCookie } from './net.ts';
+import { servedPathOf } from '../../host/media-server/rules.ts';
 
 export { sessionCookie };
 
@@ -26,6 +27,8 @@ export interface TestHost {
   castPort: number;
   /** Stops the host and starts a new one on the same data folder and ports. */
   restart(): Promise<void>;
+  /** The path this run serves a file of this name on (its digits are keyed per run). */
+  servedPath(fileName: string): string;
   close(): Promise<void>;
 }
 
@@ -53,6 +56,7 @@ export async function startTestHost(
       return host;
     },
     castPort,
+    servedPath: (fileName) => servedPathOf(fileName, host.mediaServers.key),
     dataDir,
     get url() {
       return host.server.launchUrl();
@@ -62,6 +66,8 @@ export async function startTestHost(
     async fetch(target, init = {}) {
       const headers = new Headers(init.headers);
       headers.set('cookie', await cookie());
+      // as the app's own page asks
+      if (!headers.has('sec-fetch-site')) headers.set('sec-fetch-site', 'same-origin');
       return fetch(new URL(target, host.server.url), { ...init, headers });
     },
     setNative,

@@ -34,6 +34,8 @@ export interface GetOptions {
   headers?: Record<string, string>;
   /** The address to connect to; 127.0.0.1 by default. */
   host?: string;
+  /** The address to connect from (another loopback address is another peer). */
+  localAddress?: string;
   body?: string | Buffer;
 }
 
@@ -41,7 +43,7 @@ export interface GetOptions {
 export function get(port: number, path: string, opts: GetOptions = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: opts.host ?? '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, agent: false },
+      { host: opts.host ?? '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, agent: false, localAddress: opts.localAddress },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
