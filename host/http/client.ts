@@ -35,6 +35,9 @@ export interface HttpClientOptions {
   timeoutMs?: number;
 }
 
+// Per server: a backend holds one client address to a few dozen connections and closes the rest.
+const MAX_SOCKETS_PER_SERVER = 16;
+
 export class HostHttpClient {
   private trusted: string[];
   private agent: https.Agent;
@@ -52,7 +55,7 @@ export class HostHttpClient {
       if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`KP_BACKEND_CA: ${o.caFile} holds no PEM certificate`);
       this.trusted.push(pem);
     }
-    this.agent = new https.Agent({ ca: this.trusted, keepAlive: true });
+    this.agent = new https.Agent({ ca: this.trusted, keepAlive: true, maxSockets: MAX_SOCKETS_PER_SERVER });
     this.timeoutMs = o.timeoutMs ?? 60_000;
   }
 
@@ -60,7 +63,7 @@ export class HostHttpClient {
   trust(pem: string): void {
     this.trusted.push(pem);
     const old = this.agent;
-    this.agent = new https.Agent({ ca: this.trusted, keepAlive: true });
+    this.agent = new https.Agent({ ca: this.trusted, keepAlive: true, maxSockets: MAX_SOCKETS_PER_SERVER });
     old.destroy();
   }
 
