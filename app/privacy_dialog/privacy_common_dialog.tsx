@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { assetUrl, imageAssetKey, UIColumn, UIContainer, UIPositioned, UIScrollView, UIText, hu } from '../brick/index.ts';
-import { kAppColor, kAppSubTextColor, kWhiteColor, type ColorLike } from '../style/style.ts';
+import { kAppSubTextColor, kWhiteColor, type ColorLike, kDialogTitleColor, kDialogDeclineColor } from '../style/style.ts';
 import { MyImage } from '../widgets/my_image.tsx';
 
 /** Inputs every form of the consent dialog shares. */
@@ -29,8 +29,6 @@ export interface PrivacyDialogProps {
 export const privacyExplanation =
   '我们依据最新的法律，向您说明本软件的政策的相关提示。 请你阅读并充分理解相关条款。 为了给您提供全面、稳定的产品功能服务，我们将向您申请获取： \n1、设备信息权限、用于区分识别用户唯一ID，提供更精准的功能服务。 \n2、存储空间权限、用于优化应用缓存垃圾文件占用空间，提升手机性能 \n3、地理位置权限、用于定位更精确，供区域化的服务。 \n4、应用安装列表权限，用于识别设备存在风险的应用，提供更安全的功能服务';
 
-const kTitleColor = kAppColor('#1C1F29');
-const kDeclineColor = kAppColor('#CCCCCC');
 const kDialogTitle = '个人信息保护指引';
 
 export function imageUrl(imagePath: string, name: string): string {
@@ -56,7 +54,7 @@ export function PrivacyCommonDialog(props: { p: PrivacyDialogProps; links: React
         <MyImage assetName="icon_privacy_dialog.png" packagePath={p.imagePath} width={134} />
       </UIPositioned>
       <UIScrollView semanticLabel={kDialogTitle} width="100%" constraints={{ maxHeight: hu(240) }}>
-        <UIText text={kDialogTitle} weight="bold" size={18} color={kTitleColor} textAlign="center" />
+        <UIText text={kDialogTitle} weight="bold" size={18} color={kDialogTitleColor} textAlign="center" />
         <UIText
           text={'欢迎使用' + p.appName + '（' + p.businessName + '）!'}
           weight="bold"
@@ -71,7 +69,7 @@ export function PrivacyCommonDialog(props: { p: PrivacyDialogProps; links: React
         {props.links}
       </UIContainer>
       <UIContainer margin={{ top: hu(18) }}>{props.accept}</UIContainer>
-      <UIText text="不同意并退出" onTap={p.onDecline} color={kDeclineColor} size={14} margin={{ top: hu(12) }} padding={hu(4)} wrap />
+      <UIText text="不同意并退出" onTap={p.onDecline} color={kDialogDeclineColor} size={14} margin={{ top: hu(12) }} padding={hu(4)} wrap />
     </UIColumn>
   );
 }

@@ -3,13 +3,12 @@ import { UIRichText, UIText } from '../brick/index.ts';
 import { useRoute } from '../framework/hooks.tsx';
 import { removeRoute, setRouteTimeout } from '../framework/navigation.ts';
 import { useScreenUnits } from '../framework/screen.ts';
-import { cssColor, kAppColor, kAppRightColor, kAppTextColor, kBlackColor, kWhiteColor, type ColorLike } from '../style/style.ts';
+import { cssColor, kAppRightColor, kAppTextColor, kBlackColor, kWhiteColor, type ColorLike, kWhite72Color } from '../style/style.ts';
 import { UISolidButton } from '../widgets/buttons.tsx';
 import { MyImage } from '../widgets/my_image.tsx';
 import { PrivacyCommonDialog, type PrivacyDialogProps } from './privacy_common_dialog.tsx';
 
 // The small print under "已阅读并同意": white at 72 %.
-const kSmallPrintColor = kAppColor('#B8FFFFFF');
 
 /** The consent dialog in its check-box form or its plain form. */
 export function PrivacyDialog12(p: PrivacyDialogProps) {
@@ -112,7 +111,7 @@ export function PrivacyDialog12(p: PrivacyDialogProps) {
           fontSize={15}
           aria={{ 'aria-pressed': agreed }}
           startDrawable={<CheckMark filled={agreed} />}
-          bottomView={<UIText text="《用户协议》及《隐私协议》" size={10} color={kSmallPrintColor} wrap />}
+          bottomView={<UIText text="《用户协议》及《隐私协议》" size={10} color={kWhite72Color} wrap />}
           onTap={tapPlain}
         />
       }

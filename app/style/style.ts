@@ -62,6 +62,53 @@ export const kTransparent = colorFromArgb(0x00000000);
 export const kWhiteColor = kWhite;
 export const kBlackColor = colorFromArgb(0xff000000);
 
+// The pages' own colours, named once. A page writes no colour of its own.
+
+/** Near-black of the capture tools: the camera's bars, the recorder, the drawing board. */
+export const kAppDarkColor = kAppColor('#FF0B0F14');
+/** White over a dark page, by opacity: 6 % (the width bar), 10 % (an unselected toggle, the prompt box, a track), 15 % (the splash's track), 50 % (captions and hints), 72 % (small print). */
+export const kWhite6Color = kAppColor('#0FFFFFFF');
+export const kWhite10Color = kAppColor('#1AFFFFFF');
+export const kWhite15Color = kAppColor('#26FFFFFF');
+export const kWhite30Color = kAppColor('#4DFFFFFF');
+export const kWhite50Color = kAppColor('#80FFFFFF');
+export const kWhite72Color = kAppColor('#B8FFFFFF');
+/** Page and app-bar colour of the account pages, the web view and the mirroring guides. */
+export const kSubPageColor = kAppColor('#FFF0F4F7');
+/** The theme green at about 10 %: the mirroring guide buttons. */
+export const kAppThemeLightColor = kAppColor('#1A14A79B');
+/** Red of a warning line (the mirroring notice). */
+export const kAppWarnColor = kAppColor('#FFFF0000');
+/** Outline of the questions' cards. */
+export const kQuestionCardBorderColor = kAppColor('#4D4270FE');
+/** Ring around the selected white swatch. */
+export const kSwatchRingColor = kAppColor('#FFE2E2E2');
+/** Title and decline text of the consent dialog. */
+export const kDialogTitleColor = kAppColor('#FF1C1F29');
+export const kDialogDeclineColor = kAppColor('#FFCCCCCC');
+/** The app name on the splash. */
+export const kSplashNameColor = kAppColor('#FF183C8D');
+/** The permission banner. */
+export const kTopBannerColor = kAppColor('#FF303030');
+/** The tab bar's shadow. */
+export const kBarShadowColor = kAppColor('#12000000');
+/** Light grey fills of the personal centre: the search box and its answer, the feedback boxes, the about page's rule, the settings' disabled button. */
+export const kMineFieldColor = kAppColor('#FFF5F5F8');
+export const kFeedbackFieldColor = kAppColor('#FFFAFAFC');
+export const kAboutRuleColor = kAppColor('#FFF6F6F9');
+export const kDisabledFillColor = kAppColor('#FFDDE0E3');
+/** Greys of secondary texts: the welcome line, the about page's values and name, the service hint, the row arrow, a tile's info. */
+export const kMineHintColor = kAppColor('#FF8A8A8A');
+export const kAboutValueColor = kAppColor('#FF898989');
+export const kAboutNameColor = kAppColor('#FF4A4A4A');
+export const kServiceHintColor = kAppColor('#FFC3C2C2');
+export const kRowArrowColor = kAppColor('#FF6B6B6B');
+export const kTileGreyColor = kAppColor('#FF929292');
+/** The drawing board's palette, left to right: white, the theme green, indigo blue, light cyan, yellow, orange, crimson. */
+export const kDrawingPalette: readonly Color[] = [kWhite, kAppThemeColor, ...['#FF3D5AFE', '#FF8EE4F9', '#FFEEEE29', '#FFFF8E2C', '#FFD42D66'].map(kAppColor)];
+/** A media tile's placeholder behind its preview. */
+export const kTilePlaceholderColor = kAppColor('#FFE8ECEF');
+
 /**
  * Base font stack. "alimama" is the banner font of the asset package; no font
  * file ships, so the stack falls through to the system's CJK fonts.

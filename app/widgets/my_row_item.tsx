@@ -3,7 +3,7 @@ import { UIContainer, type BoxProps } from '../brick/box.tsx';
 import { UIImage } from '../brick/ui_image.tsx';
 import { UIExpanded } from '../brick/ui_layout.tsx';
 import { UIText, type FontWeight } from '../brick/ui_text.tsx';
-import { kAppSubTextColor, kAppTextColor, type ColorLike } from '../style/style.ts';
+import { kAppSubTextColor, kAppTextColor, type ColorLike, kRowArrowColor } from '../style/style.ts';
 
 export const kRowArrowAsset = 'icon_common_arrow_right.png';
 
@@ -43,7 +43,7 @@ export function MyRowItem(p: MyRowItemProps) {
             />
           )}
           {p.showArrow !== false && (
-            <UIImage testId="row-arrow" assetName={kRowArrowAsset} width={14} height={14} tintColor="#6B6B6B" fit="contain" />
+            <UIImage testId="row-arrow" assetName={kRowArrowAsset} width={14} height={14} tintColor={kRowArrowColor} fit="contain" />
           )}
         </div>
       }

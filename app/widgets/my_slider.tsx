@@ -1,7 +1,7 @@
 // The app's one slider, drawn with MyCustomTrackShape: pointer, touch and the arrow keys move it.
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { useScreen, w } from '../framework/screen.ts';
-import { cssColor, kWhiteColor, type ColorLike } from '../style/style.ts';
+import { cssColor, kWhiteColor, type ColorLike, kWhite10Color } from '../style/style.ts';
 import { MyCustomTrackShape } from './my_custom_track_shape.tsx';
 
 export interface MySliderProps {
@@ -89,7 +89,7 @@ export function MySlider(p: MySliderProps) {
           top: track.top,
           height: track.height,
           borderRadius: track.height / 2,
-          background: cssColor(p.inactiveTrackColor ?? '#1AFFFFFF'),
+          background: cssColor(p.inactiveTrackColor ?? kWhite10Color),
           overflow: 'hidden',
         }}
       >

@@ -2,7 +2,7 @@
 // in step with it.
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { sp, w } from '../framework/screen.ts';
-import { cssColor, kBlackColor, type ColorLike } from '../style/style.ts';
+import { cssColor, kBlackColor, type ColorLike, kAppSubTextColor } from '../style/style.ts';
 import { MyTabIndicator } from './my_tab_indicator.tsx';
 
 export class TabController {
@@ -96,7 +96,7 @@ export function MyTabBar(p: MyTabBarProps) {
               padding: `${w(12)}px 0 ${w(22)}px`,
               fontWeight: 'bold',
               fontSize: sp(on ? (p.selectedSize ?? 17) : (p.unselectedSize ?? 15)),
-              color: cssColor(on ? (p.selectedColor ?? kBlackColor) : (p.unselectedColor ?? '#666666')),
+              color: cssColor(on ? (p.selectedColor ?? kBlackColor) : (p.unselectedColor ?? kAppSubTextColor)),
               fontFamily: 'inherit',
               lineHeight: 1.2,
             }}

@@ -1,10 +1,9 @@
 // A floating banner at the top of the screen (the permission explanations): stays until closed,
 // slides in and out with an ease-out-circ curve over 1 s. Sizes are logical pixels.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { kAppColor } from '../style/style.ts';
+import { kTopBannerColor } from '../style/style.ts';
 
 export const kTopBannerAnimMs = 1000;
-export const kTopBannerColor = kAppColor('#FF303030');
 const easeOutCirc = 'cubic-bezier(0, 0.55, 0.45, 1)';
 
 interface BannerState {

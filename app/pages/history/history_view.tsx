@@ -3,7 +3,7 @@ import { UIColumn, UIImage, UIText } from '../../brick/index.ts';
 import { GetBuilder, usePut } from '../../framework/index.ts';
 import { h, useScreen, w } from '../../framework/screen.ts';
 import type { NaviModel } from '../../model/navi_model.ts';
-import { kAppSubTextColor, kAppTextColor, kAppThemeColor, kBlackColor, kWhiteColor } from '../../style/style.ts';
+import { kAppSubTextColor, kAppTextColor, kAppThemeColor, kBlackColor, kWhiteColor, kAppBcgColor } from '../../style/style.ts';
 import { MyTabBar, MyTabPages } from '../../widgets/my_tab_bar.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { AssetItemView, assetItemHeight } from '../home/view/asset_item_view.tsx';
@@ -52,7 +52,7 @@ export function KpHistoryPage() {
   const logic = usePut(KpHistoryLogic);
   useScreen();
   return (
-    <div data-testid="tab-history" style={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', background: '#F8F8F8' }}>
+    <div data-testid="tab-history" style={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', background: kAppBcgColor.css }}>
       <UIImage assetName="img_bg_history_top.png" fit="fitWidth" style={{ position: 'absolute', top: 0, left: 0, right: 0, width: '100%' }} />
       <div
         style={{

@@ -1,6 +1,6 @@
 import type { KeyboardEvent } from 'react';
 import { UIContainer, UIExpanded, UIImage, UIPositioned, UIRow, UIText, hu } from '../../brick/index.ts';
-import { kAppColor, kAppSub2TextColor, kAppThemeColor, kWhiteColor } from '../../style/style.ts';
+import { kAppSub2TextColor, kAppThemeColor, kWhiteColor, kBarShadowColor } from '../../style/style.ts';
 import type { NaviModel } from '../../model/navi_model.ts';
 
 export interface BottomBarItem {
@@ -15,7 +15,6 @@ export function bottomBarItem(model: NaviModel, onTap: (index: number) => void):
 }
 
 // Black at 7 %, 2 units up, 14 blurred.
-const kBarShadow = kAppColor('#12000000');
 
 /** The white tab bar with a soft shadow above it; items share the width equally. */
 export function BottomBar({ currentIndex, items, idPrefix }: { currentIndex: number; items: BottomBarItem[]; idPrefix?: string }) {
@@ -36,7 +35,7 @@ export function BottomBar({ currentIndex, items, idPrefix }: { currentIndex: num
       crossAxisAlignment="stretch"
       bgColor={kWhiteColor}
       // The items sit above the system's bottom inset.
-      style={{ flex: 'none', boxShadow: `0 -2px 14px ${kBarShadow.css}`, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}
+      style={{ flex: 'none', boxShadow: `0 -2px 14px ${kBarShadowColor.css}`, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}
     >
       {items.map((item, i) => {
         const selected = i === currentIndex;

@@ -3,7 +3,7 @@ import { UIColumn, UIImage, UIText } from '../../brick/index.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
 import { Get, removeRoute, showToast, useRoute } from '../../framework/index.ts';
 import { useScreenUnits } from '../../framework/screen.ts';
-import { kBlackColor, kWhiteColor } from '../../style/style.ts';
+import { kBlackColor, kWhiteColor, kServiceHintColor } from '../../style/style.ts';
 import { StringExtension } from '../../utils/extension/string_extension.ts';
 import { UISolidButton } from '../../widgets/buttons.tsx';
 
@@ -27,7 +27,7 @@ function KeFuDialog() {
           <UIText text="联系客服" color={kBlackColor} size={16} weight="bold" />
           <UIImage assetName="icon_qq.png" width={84} height={84} margin={{ vertical: 14 }} alt="QQ" />
           <UIText text={'官方客服QQ:' + qq} color={kBlackColor} size={16} />
-          <UIText text="添加客服QQ，为您详细解答" color="#C3C2C2" size={12} margin={{ top: 8, bottom: 18 }} />
+          <UIText text="添加客服QQ，为您详细解答" color={kServiceHintColor} size={12} margin={{ top: 8, bottom: 18 }} />
           <UISolidButton
             text="复制QQ号码"
             height={40}

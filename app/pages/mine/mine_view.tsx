@@ -4,7 +4,7 @@ import { GlobalConfig } from '../../config/global_config.ts';
 import { Get, GetBuilder, usePut } from '../../framework/index.ts';
 import { h, useScreen } from '../../framework/screen.ts';
 import type { RespCenterInfo } from '../../network/models.ts';
-import { kAppTextColor, kBlackColor, kWhiteColor } from '../../style/style.ts';
+import { kAppTextColor, kBlackColor, kWhiteColor, kMineHintColor, kMineFieldColor, kAppSubTextColor } from '../../style/style.ts';
 import { LogUtil } from '../../utils/log_util.ts';
 import { UserUtil } from '../../utils/user_utils.ts';
 import { UISolidButton } from '../../widgets/buttons.tsx';
@@ -38,7 +38,7 @@ function UserCard({ logic }: { logic: MineLogic }) {
             />
             <UIColumn crossAxisAlignment="start" margin={{ left: 14 }}>
               <UIText testId="mine-user-name" text={name} color={kBlackColor} weight="bold" size={19} />
-              <UIText text="欢迎你～" color="#8A8A8A" size={13} margin={{ top: 6 }} />
+              <UIText text="欢迎你～" color={kMineHintColor} size={13} margin={{ top: 6 }} />
             </UIColumn>
           </UIRow>
         );
@@ -66,7 +66,7 @@ function IpTool({ logic }: { logic: MineLogic }) {
       <UIText text="IP地址查询" size={16} weight="bold" color={kAppTextColor} />
       <UIRow margin={{ top: 12 }}>
         <UIImage assetName="icon_mine_ip_search.png" width={20} height={20} fit="contain" margin={{ right: 8 }} />
-        <UIContainer style={{ flex: 1, minWidth: 0 }} height={36} bgColor="#FFF5F5F8" radius={18} padding={{ horizontal: 12 }} alignment="centerLeft">
+        <UIContainer style={{ flex: 1, minWidth: 0 }} height={36} bgColor={kMineFieldColor} radius={18} padding={{ horizontal: 12 }} alignment="centerLeft">
           <MyTextField controller={logic.ipController} hint="请输入IP地址" allow={/^[0-9.]+$/} size={14} testId="mine-ip-field" />
         </UIContainer>
         <UISolidButton text="查询" width={75} height={36} textColor={kWhiteColor} radius={18} margin={{ left: 10 }} onTap={() => void logic.doClickQueryIpLocation().catch((e: Error) => LogUtil.d(`IP lookup failed: ${e.message}`))} />
@@ -74,7 +74,7 @@ function IpTool({ logic }: { logic: MineLogic }) {
       <UIText text="查询结果" weight="bold" size={14} color={kAppTextColor} margin={{ top: 14, bottom: 10 }} />
       <GetBuilder type={MineLogic} id="ipLocation">
         {(l) => (
-          <UIContainer height={42} bgColor="#FFF5F5F8" radius={24} alignment="center" width="100%" aria={{ 'aria-live': 'polite' }}>
+          <UIContainer height={42} bgColor={kMineFieldColor} radius={24} alignment="center" width="100%" aria={{ 'aria-live': 'polite' }}>
             <UIText testId="mine-ip-result" text={l.ipLocation} weight="bold" size={14} color={kAppTextColor} />
           </UIContainer>
         )}
@@ -140,7 +140,7 @@ export function MinePage() {
       <EntryList logic={logic} />
       <UIText
         text={'备案号：' + filing}
-        color="#666666"
+        color={kAppSubTextColor}
         size={14}
         role="link"
         onTap={() => logic.doClickFiling()}

@@ -3,13 +3,11 @@ import { assetUrl, imageAssetKey, UIColumn, UIContainer, UIExpanded, UIImage, UI
 import { usePut } from '../../framework/index.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
 import { phoneSystem } from '../../platform/phone/index.ts';
-import { kAppColor, kWhiteColor } from '../../style/style.ts';
+import { kWhiteColor, kSplashNameColor, kWhite15Color } from '../../style/style.ts';
 import { SplashLogic } from './splash_logic.ts';
 
 const launcherIcon = '/android/app/src/main/res/mipmap-xhdpi/ic_launcher.png';
-const kAppNameColor = kAppColor('#FF183C8D');
 // The progress bar's track: white at 15 %.
-const kTrackColor = kAppColor('#26FFFFFF');
 
 function LauncherIcon({ size }: { size: number }) {
   return <UIImage image={<img src={launcherIcon} alt="" style={{ width: '100%', height: '100%', display: 'block' }} />} width={size} height={size} radius={8} />;
@@ -29,7 +27,7 @@ export function SplashPage() {
     >
         <UIColumn margin={{ top: hu(140) }}>
           <LauncherIcon size={90} />
-          <UIText text={appName} size={15} weight={500} color={kAppNameColor} margin={{ top: 10 }} wrap />
+          <UIText text={appName} size={15} weight={500} color={kSplashNameColor} margin={{ top: 10 }} wrap />
         </UIColumn>
         <UIColumn margin={{ top: hu(55), left: 135 }} width={44} style={{ alignSelf: 'flex-start' }}>
           <LauncherIcon size={44} />
@@ -43,7 +41,7 @@ export function SplashPage() {
           width={270}
           height={hu(10)}
           radius={22}
-          bgColor={kTrackColor}
+          bgColor={kWhite15Color}
           clip
           margin={{ top: hu(16), bottom: hu(30) }}
           style={{ alignSelf: 'center', display: 'block' }}

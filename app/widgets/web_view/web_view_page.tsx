@@ -3,8 +3,7 @@ import { Controller, Get, usePut, useController } from '../../framework/index.ts
 import { useScreenUnits } from '../../framework/screen.ts';
 import { phoneSystem } from '../../platform/phone/system.ts';
 import { MyAppBar } from '../my_app_bar.tsx';
-import { kAppBcgColor } from '../../style/style.ts';
-import { kSubPageColor } from '../page_colors.ts';
+import { kAppBcgColor, kSubPageColor } from '../../style/style.ts';
 
 export class WebViewLogic extends Controller {
   webUrl = '';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { UIImage, UIText } from '../../../brick/index.ts';
 import { GetBuilder, usePut, useRouteArguments } from '../../../framework/index.ts';
 import { CameraType } from '../../../model/navi_model.ts';
-import { kWhiteColor } from '../../../style/style.ts';
+import { kWhiteColor, kBlackColor } from '../../../style/style.ts';
 import { formatRecordClock, KpCameraLogic, type CameraPageArguments } from './camera_logic.ts';
 import { CameraBottomBar, CameraTopBar, IconButton, useLightStatusBar } from './camera_widgets.tsx';
 
@@ -25,7 +25,7 @@ export function KpCameraPage() {
   const [tag] = useState(() => 'camera' + Math.random().toString(36).slice(2));
   const logic = usePut(KpCameraLogic, () => new KpCameraLogic(args), { tag });
   return (
-    <div data-testid="camera-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#000000' }}>
+    <div data-testid="camera-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kBlackColor.css }}>
       <CameraTopBar end={<IconButton label="切换摄像头" icon="icon_camera_switch.png" width={50} onTap={() => void logic.switchCamera()} testId="camera-switch" />} />
       <GetBuilder type={KpCameraLogic} tag={tag} id="cameraPreview">
         {(c) => {

@@ -3,10 +3,9 @@ import { type ReactNode } from 'react';
 import { UIImage, hu } from '../../../brick/index.ts';
 import { Get } from '../../../framework/index.ts';
 import { useScreen, w } from '../../../framework/screen.ts';
-import { kAppColor, kWhiteColor } from '../../../style/style.ts';
+import { kWhiteColor, kAppDarkColor } from '../../../style/style.ts';
 import { useStatusBarStyle } from '../../../widgets/status_bar_style.ts';
 
-export const kCameraBarColor = kAppColor('#FF0B0F14');
 
 export function IconButton(p: { label: string; icon: string; width: number; onTap: () => void; testId?: string; tint?: boolean; disabled?: boolean }) {
   return (
@@ -34,7 +33,7 @@ export function CameraTopBar({ end }: { end?: ReactNode }) {
   return (
     <header
       style={{
-        background: kCameraBarColor.css,
+        background: kAppDarkColor.css,
         paddingTop: 'var(--kp-status-bar-height, 0px)',
         flexShrink: 0,
       }}
@@ -52,7 +51,7 @@ export function CameraBottomBar({ children }: { children?: ReactNode }) {
   return (
     <div
       style={{
-        background: kCameraBarColor.css,
+        background: kAppDarkColor.css,
         height: hu(140).px,
         flexShrink: 0,
         display: 'flex',

@@ -1,22 +1,14 @@
 import { BaseController } from '../../../common/base_controller.ts';
-import { kAppColor, kAppThemeColor, type Color } from '../../../style/style.ts';
+import { kAppDarkColor, kDrawingPalette, kWhiteColor, type Color } from '../../../style/style.ts';
 import { DrawingController } from './drawing_controller.ts';
 
 export class KpDrawingBoardLogic extends BaseController {
   private controller: DrawingController | null = null;
   strokeWidth = 2;
   isEraser = false;
-  readonly boardColor: Color = kAppColor('#FF0B0F14');
-  readonly colorList: Color[] = [
-    kAppColor('#FFFFFFFF'),
-    kAppThemeColor,
-    kAppColor('#FF3D5AFE'),
-    kAppColor('#FF8EE4F9'),
-    kAppColor('#FFEEEE29'),
-    kAppColor('#FFFF8E2C'),
-    kAppColor('#FFD42D66'),
-  ];
-  selectedColor: Color = kAppColor('#FFFFFFFF');
+  readonly boardColor: Color = kAppDarkColor;
+  readonly colorList: readonly Color[] = kDrawingPalette;
+  selectedColor: Color = kWhiteColor;
 
   get signatureController(): DrawingController {
     return (this.controller ??= new DrawingController());

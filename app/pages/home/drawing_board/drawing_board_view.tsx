@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { UIContainer, UIImage, UIRow, UIText, UIExpanded, hu } from '../../../brick/index.ts';
+import { UIContainer, UIRow, UIText, UIExpanded, hu } from '../../../brick/index.ts';
 import { GetBuilder, usePut } from '../../../framework/index.ts';
 import { useScreen, w } from '../../../framework/screen.ts';
-import { kAppColor, kAppThemeColor, kWhiteColor, type Color } from '../../../style/style.ts';
+import { kSwatchRingColor, kWhite10Color, kWhite6Color, kWhiteColor, type Color } from '../../../style/style.ts';
 import { MySlider } from '../../../widgets/my_slider.tsx';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
+import { UIPillToggle } from '../../../widgets/pill_toggle.tsx';
 import { DrawingBoard } from './drawing_board.tsx';
 import { KpDrawingBoardLogic } from './drawing_board_logic.ts';
 
@@ -19,7 +20,7 @@ const kColorNames: Record<number, string> = {
 };
 
 function Swatch({ color, selected, onTap }: { color: Color; selected: boolean; onTap: () => void }) {
-  const ring = selected ? (color.value === 0xffffffff ? kAppColor('#FFE2E2E2') : kWhiteColor) : null;
+  const ring = selected ? (color.value === 0xffffffff ? kSwatchRingColor : kWhiteColor) : null;
   return (
     <button
       type="button"
@@ -42,32 +43,6 @@ function Swatch({ color, selected, onTap }: { color: Color; selected: boolean; o
   );
 }
 
-function ToolButton({ text, icon, active, onTap, testId }: { text: string; icon: string; active: boolean; onTap: () => void; testId: string }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={active}
-      onClick={onTap}
-      data-testid={testId}
-      style={{
-        all: 'unset',
-        cursor: 'pointer',
-        width: w(165),
-        height: hu(50).px,
-        borderRadius: hu(50).px / 2,
-        background: active ? kAppThemeColor.css : 'rgba(255,255,255,0.1)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: w(10),
-      }}
-    >
-      <UIImage assetName={icon} width={20} fit="contain" />
-      <UIText text={text} color={kWhiteColor} size={14} />
-    </button>
-  );
-}
-
 export function KpDrawingBoardPage() {
   useScreen();
   // a fresh board each time the page opens
@@ -80,7 +55,7 @@ export function KpDrawingBoardPage() {
         height={hu(40)}
         width={275}
         radius={66}
-        bgColor="#0FFFFFFF"
+        bgColor={kWhite6Color}
         padding={{ left: 40, right: 20 }}
         margin={{ horizontal: 50 }}
         style={{ alignSelf: 'center' }}
@@ -101,7 +76,7 @@ export function KpDrawingBoardPage() {
                   trackHeight={2}
                   thumbRadius={8}
                   activeTrackColor={kWhiteColor}
-                  inactiveTrackColor="#1AFFFFFF"
+                  inactiveTrackColor={kWhite10Color}
                   thumbColor={kWhiteColor}
                   testId="drawing-width"
                 />
@@ -125,8 +100,8 @@ export function KpDrawingBoardPage() {
       <GetBuilder type={KpDrawingBoardLogic} tag={tag} id="idEraser">
         {(c) => (
           <UIRow mainAxisAlignment="spaceBetween" margin={{ horizontal: 15, top: 20, bottom: 27 }} style={{ flexShrink: 0 }}>
-            <ToolButton text="画笔" icon="icon_drawing_line.png" active={!c.isEraser} onTap={() => c.doClickLine()} testId="drawing-pen" />
-            <ToolButton text="橡皮擦" icon="icon_drawing_eraser.png" active={c.isEraser} onTap={() => c.doClickEraser()} testId="drawing-eraser" />
+            <UIPillToggle text="画笔" icon="icon_drawing_line.png" width={165} height={50} on={!c.isEraser} onTap={() => c.doClickLine()} testId="drawing-pen" />
+            <UIPillToggle text="橡皮擦" icon="icon_drawing_eraser.png" width={165} height={50} on={c.isEraser} onTap={() => c.doClickEraser()} testId="drawing-eraser" />
           </UIRow>
         )}
       </GetBuilder>

@@ -4,7 +4,7 @@ import { UIColumn, UIImage, UIRow, UIText } from '../../../brick/index.ts';
 import { GetBuilder, usePut, useRouteArguments } from '../../../framework/index.ts';
 import { useScreen, w } from '../../../framework/screen.ts';
 import { NumExtension } from '../../../utils/extension/num_extension.ts';
-import { kAppColor, kAppThemeColor, kWhiteColor } from '../../../style/style.ts';
+import { kAppColor, kAppThemeColor, kWhite30Color, kWhiteColor } from '../../../style/style.ts';
 import { MyAppBar, UISolidButton } from '../../../widgets/index.ts';
 import { MySlider } from '../../../widgets/my_slider.tsx';
 import type { LocalPlayer } from './local_player.ts';
@@ -138,7 +138,7 @@ export function KpFileDetailPage() {
                   <UIText text={NumExtension.formatMMSSTime(l.currentPosition)} size={12} color={kWhiteColor} wrap testId="position-text" />
                   <UIText text={NumExtension.formatMMSSTime(entity.duration)} size={12} color={kWhiteColor} wrap testId="duration-text" />
                 </UIRow>
-                <MySlider label="播放进度" max={entity.duration} step={1} height={20} trackHeight={2} value={l.currentPosition} onChanged={(v) => void l.doChangeSlider(v)} activeTrackColor={kAppThemeColor} inactiveTrackColor="#4DFFFFFF" testId="position-slider" />
+                <MySlider label="播放进度" max={entity.duration} step={1} height={20} trackHeight={2} value={l.currentPosition} onChanged={(v) => void l.doChangeSlider(v)} activeTrackColor={kAppThemeColor} inactiveTrackColor={kWhite30Color} testId="position-slider" />
               </UIColumn>
             )}
           </GetBuilder>

@@ -6,11 +6,11 @@ import { h, useScreen, w } from '../../../framework/screen.ts';
 import { MediaItem, type MediaFile } from '../../../model/media_item.ts';
 import { NaviType } from '../../../model/navi_model.ts';
 import { phoneSystem } from '../../../platform/phone/index.ts';
-import { kAppColor } from '../../../style/style.ts';
+import { kAppColor, kTileGreyColor } from '../../../style/style.ts';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
 import { VirtualList } from '../../../widgets/virtual_list.tsx';
 import { KpHomeLogic } from '../home_logic.ts';
-import { AssetItemView, assetItemHeight, kTileGreyColor } from '../view/asset_item_view.tsx';
+import { AssetItemView, assetItemHeight } from '../view/asset_item_view.tsx';
 import { KpFileListLogic } from './file_list_logic.ts';
 
 export const kFileListBgColor = kAppColor('#FFF0F4F7');

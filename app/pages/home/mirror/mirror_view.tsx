@@ -2,7 +2,7 @@ import { UIImage, UIRow, UIStack, UIText, UIExpanded, UISpace, hu } from '../../
 import { Get, usePut } from '../../../framework/index.ts';
 import { h, useScreen } from '../../../framework/screen.ts';
 import { NaviModel } from '../../../model/navi_model.ts';
-import { kAppColor, kAppSub2TextColor, kAppSubTextColor, kAppThemeColor, kWhiteColor } from '../../../style/style.ts';
+import { kAppSub2TextColor, kAppSubTextColor, kAppThemeColor, kWhiteColor, kAppWarnColor, kAppThemeLightColor } from '../../../style/style.ts';
 import { UISolidButton } from '../../../widgets/buttons.tsx';
 import { useStatusBarStyle } from '../../../widgets/status_bar_style.ts';
 import { KpMirrorLogic } from './mirror_logic.ts';
@@ -23,7 +23,7 @@ export function KpMirrorPage() {
   // a light page: dark icons, also as the route of the home shortcut
   useStatusBarStyle('dark');
   return (
-    <div data-testid="mirror-page" style={{ height: '100%', overflowY: 'scroll', background: '#FFFFFF' }}>
+    <div data-testid="mirror-page" style={{ height: '100%', overflowY: 'scroll', background: kWhiteColor.css }}>
       <UIStack alignment="topCenter">
         <UIImage assetName="img_bg_mirror_top.png" width="100%" fit="fitWidth" style={{ marginTop: 'var(--kp-status-bar-height, 0px)' }} />
         <div style={{ paddingTop: 'var(--kp-status-bar-height, 0px)', display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
@@ -63,7 +63,7 @@ export function KpMirrorPage() {
           </a>
           <UIText
             text="注意：镜像需要mircast支持，请先在电视或者电脑上打开miracast，打开参考以下帮助"
-            color="#FF0000"
+            color={kAppWarnColor}
             weight="bold"
             size={14}
             textAlign="center"
@@ -88,7 +88,7 @@ export function KpMirrorPage() {
                   radius={66}
                   borderWidth={1}
                   borderColor={kAppThemeColor}
-                  bgColor={kAppColor('#1A14A79B')}
+                  bgColor={kAppThemeLightColor}
                 />
               </UIExpanded>,
             ])}

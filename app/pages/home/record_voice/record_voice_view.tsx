@@ -2,12 +2,11 @@ import { useState } from 'react';
 import { UIContainer, UIImage, UIRow, UIText, UIExpanded, hu } from '../../../brick/index.ts';
 import { GetBuilder, usePut } from '../../../framework/index.ts';
 import { h, sp, useScreen, w } from '../../../framework/screen.ts';
-import { kAppColor, kAppThemeColor, kWhiteColor } from '../../../style/style.ts';
+import { kAppDarkColor, kWhite10Color, kWhite50Color, kWhiteColor } from '../../../style/style.ts';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
+import { UIPillToggle } from '../../../widgets/pill_toggle.tsx';
 import { KpRecordVoiceLogic } from './record_voice_logic.ts';
 
-const kDark = kAppColor('#FF0B0F14');
-const kCaption = kAppColor('#80FFFFFF');
 
 function RoundButton({ label, icon, width, onTap, testId }: { label: string; icon: string; width: number; onTap: () => void; testId: string }) {
   return (
@@ -18,7 +17,7 @@ function RoundButton({ label, icon, width, onTap, testId }: { label: string; ico
 }
 
 function Caption({ text, onTap }: { text: string; onTap?: () => void }) {
-  const label = <UIText text={text} color={kCaption} size={14} wrap />;
+  const label = <UIText text={text} color={kWhite50Color} size={14} wrap />;
   if (!onTap) return label;
   return (
     <button type="button" onClick={onTap} style={{ all: 'unset', cursor: 'pointer' }}>
@@ -65,8 +64,8 @@ export function KpRecordVoicePage() {
   const [tag] = useState(() => 'record' + Math.random().toString(36).slice(2));
   const logic = usePut(KpRecordVoiceLogic, undefined, { tag });
   return (
-    <div data-testid="record-voice-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kDark.css }}>
-      <MyAppBar title="录音频" backgroundColor={kDark} backIcon="icon_common_black_back.png" />
+    <div data-testid="record-voice-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kAppDarkColor.css }}>
+      <MyAppBar title="录音频" backgroundColor={kAppDarkColor} backIcon="icon_common_black_back.png" />
       <GetBuilder type={KpRecordVoiceLogic} tag={tag} id="idTimeString">
         {(c) => (
           <UIText text={c.timeString} color={kWhiteColor} size={45} textAlign="center" margin={{ top: 50 }} testId="record-time" style={{ fontVariantNumeric: 'tabular-nums' }} />
@@ -79,36 +78,24 @@ export function KpRecordVoicePage() {
             {(c) => (
               <div role="radiogroup" aria-label="格式" style={{ display: 'flex', justifyContent: 'space-around' }}>
                 {c.codecList.map((m, i) => (
-                  <button
+                  <UIPillToggle
                     key={m.title}
-                    type="button"
                     role="radio"
-                    aria-checked={i === c.codecIndex}
-                    onClick={() => c.doClickCodec(i)}
-                    data-testid={'record-codec-' + m.title}
-                    style={{
-                      all: 'unset',
-                      cursor: 'pointer',
-                      width: w(90),
-                      height: w(34),
-                      borderRadius: w(6),
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      color: '#FFFFFF',
-                      fontSize: sp(14),
-                      background: i === c.codecIndex ? kAppThemeColor.css : 'rgba(255,255,255,0.1)',
-                    }}
-                  >
-                    {m.title}
-                  </button>
+                    text={m.title}
+                    on={i === c.codecIndex}
+                    onTap={() => c.doClickCodec(i)}
+                    width={90}
+                    height={34}
+                    radius={6}
+                    testId={'record-codec-' + m.title}
+                  />
                 ))}
               </div>
             )}
           </GetBuilder>
         </UIExpanded>
       </UIRow>
-      <UIContainer bgColor="#1AFFFFFF" radius={10} margin={{ top: 20, horizontal: 30 }} style={{ flex: 1, minHeight: 0 }}>
+      <UIContainer bgColor={kWhite10Color} radius={10} margin={{ top: 20, horizontal: 30 }} style={{ flex: 1, minHeight: 0 }}>
         <textarea
           aria-label="提词框"
           rows={10}
@@ -122,7 +109,7 @@ export function KpRecordVoicePage() {
             width: '100%',
             height: '100%',
             padding: `${hu(10).px}px ${w(15)}px`,
-            color: '#FFFFFF',
+            color: kWhiteColor.css,
             fontSize: sp(14),
             lineHeight: 1.4,
             whiteSpace: 'pre-wrap',

@@ -7,11 +7,10 @@ import { h, useScreen, w } from '../../../framework/screen.ts';
 import { MediaItem, type MediaFile } from '../../../model/media_item.ts';
 import { NaviType, type NaviModel } from '../../../model/navi_model.ts';
 import { FilesPort } from '../../../platform/index.ts';
-import { kAppColor, kAppLeftColor, kAppRightColor, kAppTextColor, kWhiteColor } from '../../../style/style.ts';
+import { kAppLeftColor, kAppRightColor, kAppTextColor, kWhiteColor, kTileGreyColor, kTilePlaceholderColor } from '../../../style/style.ts';
 import { toFileSize } from '../../../utils/extension/int_extension.ts';
 import { KpHomeLogic } from '../home_logic.ts';
 
-export const kTileGreyColor = kAppColor('#929292');
 
 /** Height of a tile in px at the current screen size: the 50-unit preview and 15 above and below. */
 export function assetItemHeight(): number {
@@ -81,7 +80,7 @@ function Preview({ entity, kind }: { entity: MediaItem; kind: NaviType | null })
   }
   const src = entity.previewUrl({ quality: kind === NaviType.video ? 'full' : 'thumb' });
   return (
-    <UIContainer width={50} height={50} radius={5} clip alignment="center" bgColor="#FFE8ECEF">
+    <UIContainer width={50} height={50} radius={5} clip alignment="center" bgColor={kTilePlaceholderColor}>
       {failed ? (
         <UIImage assetName={kind === NaviType.video ? 'ic_video_play.png' : 'icon_image_error.png'} width={24} height={24} fit="contain" />
       ) : (

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { UIColumn, UIImage, UIRow, UIText, assetUrl, imageAssetKey } from '../../../brick/index.ts';
 import { GetBuilder, usePut } from '../../../framework/index.ts';
 import { h, useScreen } from '../../../framework/screen.ts';
-import { kAppSub2TextColor, kAppTextColor, kAppThemeColor, kTransparent, kWhiteColor } from '../../../style/style.ts';
+import { kAppSub2TextColor, kAppTextColor, kAppThemeColor, kTransparent, kWhiteColor, kAppSubTextColor } from '../../../style/style.ts';
 import { kLauncherIcon } from '../../../utils/aliauth_utils.ts';
 import { UISolidButton } from '../../../widgets/buttons.tsx';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
@@ -71,7 +71,7 @@ export function LoginForCodePage() {
         <div style={{ flex: 1, minHeight: h(40) }} />
         <UIRow mainAxisAlignment="center">
           <UIImage assetName="icon_login_line_left.png" width={56} height={1} />
-          <UIText text="其他方式登录" size={12} color="#666666" margin={{ horizontal: 10 }} />
+          <UIText text="其他方式登录" size={12} color={kAppSubTextColor} margin={{ horizontal: 10 }} />
           <UIImage assetName="icon_login_line_right.png" width={56} height={1} />
         </UIRow>
         <UIImage assetName="icon_login_wechat.png" width={40} height={40} margin={{ top: 16 }} style={{ alignSelf: 'center' }} semanticLabel="微信登录" role="button" onTap={() => logic.doClickLoginWechat()} />

@@ -2,10 +2,9 @@ import { UIColumn, UIImage, UIRow, UIText } from '../../../brick/index.ts';
 import { GlobalConfig } from '../../../config/global_config.ts';
 import { GetBuilder, usePut } from '../../../framework/index.ts';
 import { useScreen } from '../../../framework/screen.ts';
-import { kBlackColor, kWhiteColor } from '../../../style/style.ts';
+import { kBlackColor, kWhiteColor, kSubPageColor, kAboutValueColor, kAboutNameColor, kAboutRuleColor } from '../../../style/style.ts';
 import { kLauncherIcon } from '../../../utils/aliauth_utils.ts';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
-import { kSubPageColor as kMinePageColor } from '../../../widgets/page_colors.ts';
 import { AboutUsLogic } from './about_us_logic.ts';
 
 function InfoRow({ title, field }: { title: string; field: 'version' | 'channel' }) {
@@ -14,7 +13,7 @@ function InfoRow({ title, field }: { title: string; field: 'version' | 'channel'
       {(l) => (
         <UIRow height={56} padding={{ horizontal: 15 }} mainAxisAlignment="spaceBetween">
           <UIText text={title} color={kBlackColor} size={16} wrap />
-          <UIText testId={'about-' + field} text={field === 'version' ? l.versionText : l.channel} color="#898989" size={14} wrap />
+          <UIText testId={'about-' + field} text={field === 'version' ? l.versionText : l.channel} color={kAboutValueColor} size={14} wrap />
         </UIRow>
       )}
     </GetBuilder>
@@ -25,8 +24,8 @@ export function AboutUsPage() {
   usePut(AboutUsLogic);
   useScreen();
   return (
-    <div data-testid="about-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kMinePageColor.css }}>
-      <MyAppBar title="关于我们" backgroundColor={kMinePageColor} backIcon="icon_common_black_back.png" />
+    <div data-testid="about-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
+      <MyAppBar title="关于我们" backgroundColor={kSubPageColor} backIcon="icon_common_black_back.png" />
       <UIColumn bgColor={kWhiteColor} radius={12} margin={{ horizontal: 15, top: 15 }} crossAxisAlignment="stretch" clip>
         <UIColumn crossAxisAlignment="center" padding={{ vertical: 24 }}>
           <UIImage
@@ -35,9 +34,9 @@ export function AboutUsPage() {
             height={73}
             radius={11}
           />
-          <UIText text={GlobalConfig.packageInfo?.appName ?? ''} weight="bold" color="#4A4A4A" size={15} margin={{ top: 12 }} />
+          <UIText text={GlobalConfig.packageInfo?.appName ?? ''} weight="bold" color={kAboutNameColor} size={15} margin={{ top: 12 }} />
         </UIColumn>
-        <div style={{ height: 1, background: '#F6F6F9' }} />
+        <div style={{ height: 1, background: kAboutRuleColor.css }} />
         <InfoRow title="版本号" field="version" />
         <InfoRow title="渠道号" field="channel" />
       </UIColumn>

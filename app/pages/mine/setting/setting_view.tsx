@@ -2,13 +2,12 @@ import { UIColumn, UIImage } from '../../../brick/index.ts';
 import { usePut } from '../../../framework/index.ts';
 import { h, useScreen } from '../../../framework/screen.ts';
 import type { RespCenterInfo } from '../../../network/models.ts';
-import { kAppSubTextColor, kWhiteColor } from '../../../style/style.ts';
+import { kAppSubTextColor, kWhiteColor, kSubPageColor, kDisabledFillColor } from '../../../style/style.ts';
 import { UserUtil } from '../../../utils/user_utils.ts';
 import { UISolidButton } from '../../../widgets/buttons.tsx';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
 import { MyRowItem } from '../../../widgets/my_row_item.tsx';
 import { KpMainLogic } from '../../main/main_logic.ts';
-import { kSubPageColor as kMinePageColor } from '../../../widgets/page_colors.ts';
 import { SettingLogic } from './setting_logic.ts';
 
 export function SettingPage() {
@@ -17,8 +16,8 @@ export function SettingPage() {
   useScreen();
   const avatar = (main.centerInfo as RespCenterInfo | null)?.headImgUrl ?? '';
   return (
-    <div data-testid="setting-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kMinePageColor.css }}>
-      <MyAppBar title="账户安全" backgroundColor={kMinePageColor} backIcon="icon_common_black_back.png" />
+    <div data-testid="setting-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
+      <MyAppBar title="账户安全" backgroundColor={kSubPageColor} backIcon="icon_common_black_back.png" />
       <UIColumn crossAxisAlignment="stretch" style={{ flex: 1, minHeight: 0 }}>
         <UIImage
           url={avatar}
@@ -38,9 +37,9 @@ export function SettingPage() {
         <UISolidButton
           text="注销账户"
           textColor={kAppSubTextColor}
-          color="#FFDDE0E3"
-          gradientStartColor="#FFDDE0E3"
-          gradientEndColor="#FFDDE0E3"
+          color={kDisabledFillColor}
+          gradientStartColor={kDisabledFillColor}
+          gradientEndColor={kDisabledFillColor}
           radius={24}
           margin={{ horizontal: 30, top: 16, bottom: h(40) }}
           onTap={() => logic.doClickDeleteUser()}

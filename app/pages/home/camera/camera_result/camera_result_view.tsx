@@ -3,7 +3,7 @@ import { hu } from '../../../../brick/index.ts';
 import { GetBuilder, usePut, useRouteArguments } from '../../../../framework/index.ts';
 import { useScreen } from '../../../../framework/screen.ts';
 import { CameraType } from '../../../../model/navi_model.ts';
-import { kWhiteColor } from '../../../../style/style.ts';
+import { kWhiteColor, kBlackColor } from '../../../../style/style.ts';
 import { UISolidButton } from '../../../../widgets/buttons.tsx';
 import { CameraBottomBar, CameraTopBar, useLightStatusBar } from '../camera_widgets.tsx';
 import { KpCameraResultLogic, type VideoPlayerController } from './camera_result_logic.ts';
@@ -29,7 +29,7 @@ export function KpCameraResultPage() {
   const logic = usePut(KpCameraResultLogic, () => new KpCameraResultLogic(args), { tag });
   const photo = logic.type === CameraType.photo;
   return (
-    <div data-testid="camera-result-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#000000' }}>
+    <div data-testid="camera-result-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kBlackColor.css }}>
       <CameraTopBar />
       <div style={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         {photo ? (

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { UIContainer, UIImage, UIText } from '../../../../brick/index.ts';
 import { useController, usePut } from '../../../../framework/index.ts';
 import { h, sp, useScreen, w } from '../../../../framework/screen.ts';
-import { kAppColor, kAppTextColor, kWhiteColor } from '../../../../style/style.ts';
+import { kAppTextColor, kWhiteColor, kQuestionCardBorderColor, kSubPageColor } from '../../../../style/style.ts';
 import { MyAppBar } from '../../../../widgets/my_app_bar.tsx';
 import { KpMirrorQuestionLogic } from './mirror_question_logic.ts';
 
@@ -13,7 +13,7 @@ function QuestionCard({ title, answer }: { title: string; answer: string }) {
         bgColor={kWhiteColor}
         radius={10}
         borderWidth={3}
-        borderColor={kAppColor('#4D4270FE')}
+        borderColor={kQuestionCardBorderColor}
         margin={{ left: 25, right: 15 }}
         padding={{ left: 15, right: 15, top: 71, bottom: 20 }}
       >
@@ -48,7 +48,7 @@ export function KpMirrorQuestionPage() {
   usePut(KpMirrorQuestionLogic, undefined, { tag });
   const logic = useController(KpMirrorQuestionLogic, { tag });
   return (
-    <div data-testid="mirror-question-page" style={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', background: '#F0F4F7' }}>
+    <div data-testid="mirror-question-page" style={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
       <div style={{ position: 'absolute', inset: '0 0 auto 0' }}>
         <UIImage assetName="img_bg_mirror_question_top.png" width="100%" fit="fitWidth" />
       </div>

@@ -3,8 +3,8 @@ import { UIImage } from '../../../../brick/index.ts';
 import { useController, usePut, useRouteArguments } from '../../../../framework/index.ts';
 import { useScreen, w } from '../../../../framework/screen.ts';
 import { MyAppBar } from '../../../../widgets/my_app_bar.tsx';
-import { kSubPageColor } from '../../../../widgets/page_colors.ts';
 import { KpMirrorTipsLogic } from './mirror_tips_logic.ts';
+import { kSubPageColor } from '../../../../style/style.ts';
 
 // The page is the colour the top picture fades into, so the guide's white cards stand out below it too.
 export function KpMirrorTipsPage() {
