@@ -1,6 +1,6 @@
 // One client must not starve the backend: the attacks run as they would, from other
 // loopback addresses of the test namespace (127.0.0.x), while the owner logs in from 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -177,8 +177,10 @@ describe('connections from many addresses', () => {
 });
 
 describe('20,000 idle connections from one client', () => {
-  // The backend as it is deployed: a process of its own, with a file limit of 1024 as many systems have.
-  const FILE_LIMIT = 1024;
+  // The backend as it is deployed: a process of its own, with a file limit of 1024 as many
+  // systems have (or this user's own limit when that is lower).
+  const hard = execFileSync('prlimit', ['--pid', String(process.pid), '--nofile', '--noheadings', '--raw', '--output', 'HARD'], { encoding: 'utf8' }).trim();
+  const FILE_LIMIT = Math.min(1024, Number(hard) || 1024);
   const ATTEMPTS = 20_000;
   let dir: string;
   let child: ChildProcess;
@@ -226,7 +228,8 @@ describe('20,000 idle connections from one client', () => {
     const sampler = setInterval(() => (most = Math.max(most, files())), 20);
 
     const stats = { attempted: 0, connected: 0, open: 0, closed: 0, failed: 0 };
-    const inFlight = 1000;
+    // Few enough that the attacker's own files stay under a plain user's limit.
+    const inFlight = Math.min(500, FILE_LIMIT / 2);
     const kept: net.Socket[] = [];
     const one = () =>
       new Promise<void>((resolve) => {
