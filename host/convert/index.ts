@@ -223,7 +223,8 @@ export class CastAttempt {
         return false;
       }
       if (signal.aborted) return false;
-      if (state === 'PLAYING') return false;
+      // a paused TV had taken the file: the user paused it, nothing to retry
+      if (state === 'PLAYING' || state === 'PAUSED_PLAYBACK') return false;
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(t);

@@ -37,6 +37,7 @@ describe('what a renderer is sent', () => {
     ['HEVC to a TV naming no HEVC: video to H.264', 'video', 'video/x-matroska', mkvHevc, TV, 'mpegts video/mp2t .ts v=h264 a=copy', null],
     ['MKV to a TV listing MKV, AC-3 and HEVC under other names: as it is', 'video', 'video/x-matroska', mkvHevc, MKV_TV, 'original', 'matroska video/x-matroska .mkv v=copy a=copy'],
     ['MP4 of H.264 + AAC to an MP4 TV: as it is, TS-free fallback in MP4', 'video', 'video/mp4', mp4, MP4_MP3, 'original', 'mp4 video/mp4 .mp4 v=copy a=copy'],
+    ['MP4 to a GStreamer TV that lists only video/quicktime and TS: as it is', 'video', 'video/mp4', mp4, sink('http-get:*:video/quicktime:*,http-get:*:video/mpegts:*'), 'original', 'mpegts video/mp2t .ts v=copy a=copy'],
     ['a TV that takes anything gets the file, and TS when it refuses it', 'video', 'video/mp4', mp4Hevc4k, null, 'original', 'mpegts video/mp2t .ts v=h264 a=aac'],
     ['a 4K HEVC MP4 to a TV of H.264: scaled H.264, E-AC-3 to AAC', 'video', 'video/mp4', mp4Hevc4k, MP4_MP3, 'mp4 video/mp4 .mp4 v=h264 a=aac', null],
     ['no probe (no ffprobe) and a listed container: as it is', 'video', 'video/mp4', null, MP4_MP3, 'original', 'mp4 video/mp4 .mp4 v=h264 a=aac'],

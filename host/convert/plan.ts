@@ -51,9 +51,9 @@ export const MAX_VIDEO = { width: 1920, height: 1080 };
 const ALIASES: string[][] = [
   ['video/x-matroska', 'video/x-mkv', 'video/mkv', 'video/matroska'],
   ['video/mp2t', 'video/vnd.dlna.mpeg-tts', 'video/mpegts', 'video/x-mpegts', 'video/mpeg2ts'],
-  ['video/mp4', 'video/x-m4v', 'video/m4v'],
+  // MP4 is QuickTime's file format made a standard: GStreamer-based renderers list only video/quicktime
+  ['video/mp4', 'video/x-m4v', 'video/m4v', 'video/quicktime', 'video/mov'],
   ['video/x-msvideo', 'video/avi', 'video/msvideo'],
-  ['video/quicktime', 'video/mov'],
   ['audio/flac', 'audio/x-flac'],
   ['audio/mp4', 'audio/x-m4a', 'audio/m4a'],
   ['audio/aac', 'audio/x-aac', 'audio/aacp', 'audio/vnd.dlna.adts'],
