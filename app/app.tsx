@@ -3,8 +3,9 @@ import { AppOverlays, Navigator } from './framework/index.ts';
 import { GlobalConfig } from './config/global_config.ts';
 import { PackageInfoPort, SystemNavigator } from './platform/index.ts';
 import { AppPages } from './routes/app_pages.tsx';
+import { TopBannerOverlay } from './widgets/top_banner.tsx';
 
-/** The root view: routes, overlays above every page, and the app title. */
+/** The root view: routes, overlays above every page (the permission banners among them), and the app title. */
 export function AppView() {
   const [appName, setAppName] = useState('');
   useEffect(() => {
@@ -24,7 +25,7 @@ export function AppView() {
   }, [appName]);
   return (
     <div style={{ height: '100%' }} onPointerDown={(e) => hideKeyboard(e.target)}>
-      <AppOverlays>
+      <AppOverlays layers={<TopBannerOverlay />}>
         <Navigator routes={AppPages.pages} initialRoute={AppPages.initial} onExitRequest={() => void SystemNavigator.exit(0)} />
       </AppOverlays>
     </div>

@@ -22,6 +22,8 @@ if [ -z "${KP_TEST_QUICK:-}" ]; then
   echo "== type checks (one per package, then the app's tests)"
   npm run -s typecheck
   npx tsc -p tsconfig.tests.json
+  echo "== import boundaries and cycles"
+  npm run -s deps
   echo "== app build"
   npx vite build --logLevel warn
 fi

@@ -230,7 +230,7 @@ describe('session store', () => {
 
     // the main frame's controller without its start-up calls to the native side
     class QuietMain extends KpMainLogic {
-      override onInit(): void {}
+      override async onLoadCurrentChannel(): Promise<void> {}
       override onReady(): void {}
     }
     const main = put(KpMainLogic, () => new QuietMain());

@@ -2,7 +2,6 @@
 // played from that copy.
 import { assetUrl } from '../brick/brick.ts';
 import { GlobalConfig } from '../config/global_config.ts';
-import { storagePath } from '../pages/splash/splash_logic.ts';
 import { StorageFiles } from '../platform/gallery.ts';
 import { PathsPort } from '../platform/paths.ts';
 import { LogUtil } from './log_util.ts';
@@ -39,7 +38,7 @@ export class SoundUtils {
         const res = await fetch(assetUrl(SoundUtils.assetKey));
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         const bytes = await res.blob();
-        const base = storagePath ?? (await PathsPort.getExternalStorageDirectory());
+        const base = await PathsPort.getExternalStorageDirectory();
         if (base === null) throw new Error('no storage folder');
         const path = base + '/audio/' + kShutterSoundName;
         this.shutterSoundPath = path;

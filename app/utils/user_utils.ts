@@ -5,7 +5,6 @@ import { StoredKeys } from '../config/stored_keys.ts';
 import { Get, Loading } from '../framework/index.ts';
 import { ApiService } from '../network/api_service.ts';
 import { RespCenterInfo } from '../network/models.ts';
-import { KpMainLogic } from '../pages/main/main_logic.ts';
 import { Preferences } from '../platform/index.ts';
 import { WeChatSdk, type WeChatResponse } from '../platform/login_sdk.tsx';
 import { AliAuthUtils } from './aliauth_utils.ts';
@@ -17,6 +16,8 @@ export const kTokenKey = StoredKeys.token;
 export const kUserInfoKey = StoredKeys.userInfo;
 
 let store: Preferences | null = null;
+// Views of the user-centre record (the main frame) listen here: this module knows no page.
+const centerInfoListeners = new Set<(info: RespCenterInfo) => void>();
 let opening: Promise<Preferences | null> | null = null;
 
 /** The preferences store, once it has been opened (reads before that find nothing). */
@@ -44,6 +45,12 @@ export class UserUtil {
   static _getInstance(): UserUtil {
     UserUtil.instance ??= new UserUtil();
     return UserUtil.instance;
+  }
+
+  /** Calls `fn` with each refreshed user-centre record; yields the call that stops it. */
+  static onCenterInfo(fn: (info: RespCenterInfo) => void): () => void {
+    centerInfoListeners.add(fn);
+    return () => centerInfoListeners.delete(fn);
   }
 
   /** Waits until the store is open, so that the synchronous reads see it. */
@@ -111,11 +118,7 @@ export class UserUtil {
     }
     await UserUtil.saveUserIfoModel(info);
     if (isBackToHome) Get.until('/main');
-    if (Get.isRegistered(KpMainLogic)) {
-      const main = Get.find(KpMainLogic);
-      main.centerInfo = info;
-      main.update(['userInfo']);
-    }
+    for (const fn of [...centerInfoListeners]) fn(info);
   }
 
   /** The one login entry: the one-click page when it can be used, else the SMS-code page. */

@@ -17,14 +17,10 @@ import { PhotoLibrary, type RequestType } from '../../platform/photo_library.ts'
 import { DBUtils } from '../../utils/db_utils.ts';
 import { DialogUtil } from '../../utils/dialog_util.tsx';
 import { PermissionsUtil } from '../../utils/permissions_util.ts';
+import { DeviceState } from '../../model/device_state.ts';
 import { ChooseDeviceSheet } from './view/choose_device_sheet.tsx';
 
-export enum DeviceState {
-  searching = 'searching',
-  searched = 'searched',
-  noFound = 'noFound',
-  connected = 'connected',
-}
+export { DeviceState };
 
 /** A file to cast instead of the item's own (the recorder's files). */
 export interface CastFile {
@@ -272,7 +268,7 @@ export class KpHomeLogic extends BaseController {
 
   /** The device chooser sheet over whatever page is on top; closed only by the user. */
   showChooseDeviceSheet(): void {
-    void Get.bottomSheet(createElement(ChooseDeviceSheet, { logic: this }), { isScrollControlled: false });
+    void Get.bottomSheet(createElement(ChooseDeviceSheet, { type: KpHomeLogic }), { isScrollControlled: false });
   }
 
   // ---- cast start (the server and the TV's calls are the host's cast session)

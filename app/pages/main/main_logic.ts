@@ -27,10 +27,15 @@ export class KpMainLogic extends BaseController {
   centerInfo: unknown = null;
   private privacyShown = false;
   private stopLifecycle: (() => void) | null = null;
+  private stopCenterInfo: (() => void) | null = null;
 
   override onInit(): void {
     super.onInit();
     this.stopLifecycle = phoneSystem.onLifecycle((s) => void this.didChangeAppLifecycleState(s));
+    this.stopCenterInfo = UserUtil.onCenterInfo((info) => {
+      this.centerInfo = info;
+      this.update(['userInfo']);
+    });
     void this.onLoadCurrentChannel();
   }
 
@@ -96,6 +101,7 @@ export class KpMainLogic extends BaseController {
 
   override onClose(): void {
     this.stopLifecycle?.();
+    this.stopCenterInfo?.();
     super.onClose();
   }
 }

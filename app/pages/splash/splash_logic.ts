@@ -10,9 +10,6 @@ import { AliAuthUtils } from '../../utils/aliauth_utils.ts';
 import { UserUtil } from '../../utils/user_utils.ts';
 import { SoundUtils } from '../../utils/sound_utils.ts';
 
-/** The external storage folder, or null when the phone has none. */
-export let storagePath: string | null = null;
-
 /** Kept for callers of old; the key lives with the other stored keys. */
 export const privacyAcceptKey = StoredKeys.privacyAccept;
 
@@ -26,7 +23,8 @@ export class SplashLogic extends BaseController {
 
   private async start(): Promise<void> {
     await DBUtils.instance.initDB();
-    storagePath = await this.findStoragePath();
+    // the storage folder is asked once here, before the rest starts (the shutter sound's copy reads it)
+    await this.findStoragePath();
     void this.initAd();
   }
 

@@ -1,13 +1,27 @@
 // The device chooser: nearby renderers, connected from wherever a cast was asked for.
 import { UIColumn, UIContainer, UIImage, UIRow, UIText, UIExpanded } from '../../../brick/index.ts';
-import { GetBuilder } from '../../../framework/index.ts';
+import { GetBuilder, useController, type Controller, type ControllerType } from '../../../framework/index.ts';
 import { h, useScreen, w } from '../../../framework/screen.ts';
+import { DeviceState } from '../../../model/device_state.ts';
+import type { Renderer } from '../../../platform/dlna.ts';
 import { kAppTextColor, kAppThemeColor, kWhiteColor } from '../../../style/style.ts';
-import { DeviceState, KpHomeLogic } from '../home_logic.ts';
 import { DeviceRow, NoDeviceView, SearchingView } from './device_views.tsx';
 
-export function ChooseDeviceSheet({ logic }: { logic: KpHomeLogic }) {
+/** What the chooser shows and does: the casting tab's controller, which opens it. */
+export interface DeviceChooser extends Controller {
+  readonly deviceList: readonly Renderer[];
+  readonly deviceState: DeviceState;
+  readonly currentDevice: Renderer | null;
+  readonly isConnected: boolean;
+  isCurrent(device: Renderer): boolean;
+  onInitDLNADevice(): Promise<void>;
+  doClickConnect(device: Renderer): void;
+  doClickDisconnect(): void;
+}
+
+export function ChooseDeviceSheet({ type }: { type: ControllerType<DeviceChooser> }) {
   useScreen();
+  const logic = useController(type);
   return (
     <UIColumn
       bgColor={kWhiteColor}
@@ -28,7 +42,7 @@ export function ChooseDeviceSheet({ logic }: { logic: KpHomeLogic }) {
           <UIImage assetName="icon_home_device_refresh.png" width={20} height={20} fit="contain" tintColor={kAppThemeColor} />
         </UIContainer>
       </UIRow>
-      <GetBuilder type={KpHomeLogic} id="idSearchState">
+      <GetBuilder type={type} id="idSearchState">
         {(l) => {
           if (l.deviceState === DeviceState.searching) return <SearchingView />;
           if (l.deviceState === DeviceState.noFound) return <NoDeviceView onRetry={() => void l.onInitDLNADevice()} />;
