@@ -219,6 +219,18 @@ describe.skipIf(!testPgUrl)('two backend processes on one PostgreSQL', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('five failed tries lock a number across both: guessed at once through both, five codes are compared', async () => {
+    const mobile = '13712340002';
+    expect((await a.post('/api/login/sendMobileCode', { mobile })).body.code).toBe(200);
+    const code = await until(() => codeFrom(out[0], mobile));
+    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
+    const answers = await Promise.all(guesses.map((g, i) => (i % 2 ? b : a).post('/api/login/mobileCodeLogin', { code: g, mobile, ...device })));
+    expect(answers.filter((r) => r.body.code === 400)).toHaveLength(4);
+    expect(answers.filter((r) => r.body.code === 429)).toHaveLength(16);
+    const right = await b.post('/api/login/mobileCodeLogin', { code, mobile, ...device });
+    expect(right.body).toMatchObject({ code: 429, msg: expect.stringMatching(/^验证码错误次数过多/) });
+  });
+
   it('200 concurrent logins across both lose nothing', async () => {
     const mobiles = Array.from({ length: 100 }, (_, i) => String(13800100000 + i));
     const jobs = mobiles.flatMap((m, i) => [0, 1].map((k) => ({ m, via: (i + k) % 2 ? b : a, other: (i + k) % 2 ? a : b })));
