@@ -9,6 +9,7 @@ import { CastHost } from './cast/index.ts';
 import { MediaServers } from './media-server/index.ts';
 import { MethodRegistry } from './channel/registry.ts';
 import { type ChannelServer, type HttpRoute, startChannelServer } from './channel/server.ts';
+import { LAUNCH_PAGE_NAME, LAUNCH_SOCKET_NAME, LaunchSocket } from './channel/launch.ts';
 import { docsRoute } from './native/docs.ts';
 import { NativeSide, nativeMethods } from './native/native.ts';
 import { LoginSdks, loginSdkMethods } from './native/login-sdk.ts';
@@ -84,6 +85,8 @@ export interface Host {
   cast: CastHost;
   /** The cast servers of this run (every run's casts share them). */
   mediaServers: MediaServers;
+  /** Writes a new launch page into the data folder; its file path. */
+  launchPage(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -172,6 +175,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     log,
   });
   origin = `http://127.0.0.1:${server.port}`;
+  // the owner's way to open the app again without a restart: `npm run open` asks here for a new page
+  const launchPage = () => server!.writeLaunchPage(path.join(config.dataDir, LAUNCH_PAGE_NAME));
+  const launchSocket = await LaunchSocket.listen(path.join(config.dataDir, LAUNCH_SOCKET_NAME), launchPage, log);
   library.onChange((kinds) => {
     for (const run of server.runs) run.emit('library.changed', { kinds });
   });
@@ -183,7 +189,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     library,
     cast,
     mediaServers,
+    launchPage,
     async close() {
+      await launchSocket?.close();
       await server!.close();
       await cast.dispose();
       await mediaServers.dispose();
@@ -212,7 +220,9 @@ async function main(): Promise<void> {
   const host = await startHost({ config, trustedCa });
   for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k}: ${v}`);
   // the secret in it opens the app once, for the one who started it
-  console.log(`CastPad is running. Open this address once, in your browser: ${host.server.launchUrl()}`);
+  // A browser opened on a file path shows no secret in its command line, which every user can read.
+  console.log(`CastPad is running. Open this launch page in your browser: ${await host.launchPage()}`);
+  console.log(`  (or paste this one-time address into a browser that is already open: ${host.server.launchUrl()})`);
   const stop = () => {
     Promise.allSettled([host.close(), backend?.stop()]).finally(() => process.exit(0));
   };
