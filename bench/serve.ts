@@ -66,9 +66,9 @@ function curl(url: string): Promise<{ bytes: number; seconds: number }> {
   });
 }
 
-function getRange(port: number, path: string, start: number, end: number): Promise<Buffer> {
+function getRange(port: number, path: string, start: number, end: number, localAddress?: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent: false, headers: { Range: `bytes=${start}-${end}` } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false, localAddress, headers: { Range: `bytes=${start}-${end}` } }, (res) => {
       if (res.statusCode !== 206) return reject(new Error(`range ${start}-${end}: HTTP ${res.statusCode}`));
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -185,7 +185,8 @@ async function main(): Promise<void> {
       Array.from({ length: readers }, async (_, i) => {
         const len = 1 + Math.floor(Math.random() * 16 * 1024 * 1024);
         const start = i === 0 ? size - len : Math.floor(Math.random() * (size - len));
-        const got = await getRange(port, servedPath, start, start + len - 1);
+        // from ten loopback addresses: one peer alone gets only its share of the server
+        const got = await getRange(port, servedPath, start, start + len - 1, `127.0.0.${1 + (i % 10)}`);
         const want = Buffer.alloc(len);
         readSync(fd, want, 0, len, start);
         checked += got.length;
