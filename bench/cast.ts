@@ -14,7 +14,6 @@ import { startGmediarender } from '../host/dlna/testing/gmediarender.ts';
 // The app's own modules, loaded at run time: the host's type check does not take in browser code.
 interface Device {
   info: { friendlyName: string };
-  stop(): Promise<string>;
 }
 interface HomeLogic {
   deviceList: Device[];
@@ -30,6 +29,7 @@ const { DBUtils } = await app('utils/db_utils.ts');
 const { GlobalConfig } = await app('config/global_config.ts');
 const { PackageInfoPort } = await app('platform/index.ts');
 const { KpHomeLogic } = await app('pages/home/home_logic.ts');
+const { CastSession } = await app('platform/dlna.ts');
 const { connectAppPorts, startTestHost } = await import(new URL('../test/support/host.ts', import.meta.url).href);
 
 if (!process.env.KP_TEST_TV_NS) {
@@ -80,6 +80,8 @@ try {
   const [data] = await PhotoLibrary.getAssetListRange(album.id, 0, 1);
   const item = new MediaItem(data);
   logic.doClickConnect(logic.deviceList.find((d) => d.info.friendlyName === tv.name)!);
+  // the connection is the host's: the page shows it once the host has taken it
+  await until(() => logic.currentDevice !== null, 5000, 'the connection');
 
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -89,7 +91,9 @@ try {
     const t1 = await Promise.race([fetched, new Promise<number>((_, reject) => setTimeout(() => reject(new Error('no request for the file')), 10_000))]);
     times.push(t1 - t0);
     await new Promise((r) => setTimeout(r, 1500));
-    await logic.currentDevice!.stop().catch(() => undefined);
+    // the TV is stopped through the host's cast session, as the cast-control page's exit does
+    const { cast } = await CastSession.read();
+    if (cast && !cast.ended) await CastSession.control('Stop', cast.generation).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 500));
   }
   times.sort((a, b) => a - b);
