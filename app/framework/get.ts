@@ -1,10 +1,11 @@
 // One object for the registry and navigation, so call sites read as in the
 // original app: Get.find(KpHomeLogic), Get.toNamed("/fileList", ...).
 import * as nav from './navigation.ts';
-import { find, isRegistered, put, remove } from './registry.ts';
+import { find, isRegistered, put, remove, service } from './registry.ts';
 
 export const Get = {
   put,
+  service,
   find,
   isRegistered,
   delete: remove,

@@ -1,5 +1,5 @@
 export { Controller, type TimerHandle } from './controller.ts';
-export { find, isRegistered, ownerOf, put, remove, type ControllerType, type PutOptions } from './registry.ts';
+export { find, isRegistered, ownerOf, put, remove, service, type ControllerType, type PutOptions } from './registry.ts';
 export {
   addPopGuard,
   back,

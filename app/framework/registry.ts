@@ -66,6 +66,14 @@ export function put<T extends Controller>(type: ControllerType<T>, factory?: () 
   return instance;
 }
 
+/**
+ * The app-wide service of `type`, made on first use: a permanent registration, so it lives for
+ * the run, and a reset of the framework closes it (its timers with it) like any controller.
+ */
+export function service<T extends Controller>(type: new () => T): T {
+  return put(type, undefined, { permanent: true });
+}
+
 /** The registered controller of `type` and `tag`; throws when there is none. */
 export function find<T extends Controller>(type: ControllerType<T>, tag?: string): T {
   const r = registrations.get(type)?.get(tag ?? '');

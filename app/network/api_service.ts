@@ -110,7 +110,7 @@ export const ApiService = {
       clientIp: ip,
       projectId: config.projectId,
       appClient: config.appClient,
-      channel: currentChannel,
+      channel: currentChannel(),
       version: GlobalConfig.packageInfo?.version ?? '',
     });
     if (status === 200) {

@@ -22,7 +22,7 @@ export class BasePostHeaderInterceptor implements RequestInterceptor {
     setHeader(headers, 'content-type', 'application/json');
     setHeader(headers, 'projectId', config.projectId);
     setHeader(headers, 'appClient', config.appClient);
-    setHeader(headers, 'channel', currentChannel);
+    setHeader(headers, 'channel', currentChannel());
     setHeader(headers, 'version', version);
     // The stored token, unless the operation names the one it is about (logout).
     const named = Object.entries(headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1];

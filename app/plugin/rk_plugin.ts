@@ -1,27 +1,36 @@
 // The two method channels to the app's native side.
+import { Controller, service } from '../framework/index.ts';
 import { AssetBundle, MethodChannel } from '../platform/index.ts';
 import { LogUtil } from '../utils/log_util.ts';
 
 const rkChannel = new MethodChannel('rk_plugin');
 const groMoreChannel = new MethodChannel('gro_more');
 
-let project: Record<string, unknown> = {};
+type Listener = (name: string) => void;
+
+/** What the native side told this run (its channel, the project configuration) and who listens to its calls. */
+export class RkPluginState extends Controller {
+  currentChannel = '';
+  project: Record<string, unknown> = {};
+  readonly volumeListeners = new Set<Listener>();
+}
+const state = () => service(RkPluginState);
+
 /** The project configuration the native side delivered at splash time (empty before). */
 export function projectConfig(): Record<string, unknown> {
-  return project;
+  return state().project;
 }
 export function setProjectConfig(map: Record<string, unknown> | null | undefined): void {
-  project = map && typeof map === 'object' ? { ...map } : {};
+  state().project = map && typeof map === 'object' ? { ...map } : {};
 }
 
 /** The distribution channel the native side reports; written at start-up. */
-export let currentChannel = '';
-export function setCurrentChannel(value: string): void {
-  currentChannel = value;
+export function currentChannel(): string {
+  return state().currentChannel;
 }
-
-type Listener = (name: string) => void;
-const volumeListeners = new Set<Listener>();
+export function setCurrentChannel(value: string): void {
+  state().currentChannel = value;
+}
 
 async function text(p: Promise<unknown>): Promise<string> {
   const v = await p;
@@ -32,8 +41,9 @@ export const RkPlugin = {
   /** Broadcast of incoming native call names (no subscriber in the app today). */
   volumeListener: {
     listen(fn: Listener): () => void {
-      volumeListeners.add(fn);
-      return () => volumeListeners.delete(fn);
+      const listeners = state().volumeListeners;
+      listeners.add(fn);
+      return () => listeners.delete(fn);
     },
   },
 
@@ -41,7 +51,7 @@ export const RkPlugin = {
     rkChannel.setMethodCallHandler(async (call) => {
       LogUtil.d('call.method:' + call.method);
       LogUtil.d('call.arguments:' + JSON.stringify(call.arguments ?? null));
-      for (const l of volumeListeners) l(call.method);
+      for (const l of [...state().volumeListeners]) l(call.method);
       return undefined;
     });
     try {
@@ -91,6 +101,6 @@ export const GroMoreUtils = {
   acceptedAgreement: () => text(groMoreChannel.invokeMethod('acceptedAgreementForSplash', { isAgreement: true })),
   isBlack: () => boolOrFalse(groMoreChannel.invokeMethod('isBlack')),
   isAscribeUser: () => boolOrFalse(groMoreChannel.invokeMethod('isAscribeUser')),
-  getPolicyLink: (): string => String(project.policyLink ?? ''),
-  getServiceLink: (): string => String(project.serviceLink ?? ''),
+  getPolicyLink: (): string => String(projectConfig().policyLink ?? ''),
+  getServiceLink: (): string => String(projectConfig().serviceLink ?? ''),
 };

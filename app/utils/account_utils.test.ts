@@ -80,7 +80,7 @@ describe('one-click login events', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    CurrentLimitingUtil.resetForTest();
+    resetFramework();
     AliAuthUtils.resetForTest();
     LogUtil.setSink(() => {});
     other = vi.fn<() => void>();
@@ -94,7 +94,7 @@ describe('one-click login events', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    CurrentLimitingUtil.resetForTest();
+    resetFramework();
     AliAuthUtils.resetForTest();
   });
 
@@ -253,7 +253,7 @@ describe('SMS-code page', () => {
   const sent: string[] = [];
   beforeEach(() => {
     vi.useFakeTimers();
-    CurrentLimitingUtil.resetForTest();
+    resetFramework();
     answers = [];
     sent.length = 0;
     setPlatformChannel({
@@ -283,7 +283,7 @@ describe('SMS-code page', () => {
     setHttpLogSink(null);
     setPlatformChannel(null);
     GlobalConfig.resetForTest();
-    CurrentLimitingUtil.resetForTest();
+    resetFramework();
   });
 
   async function settle(): Promise<void> {

@@ -1,36 +1,37 @@
 // Guards against repeated taps (throttle) and bursts of native events (debounce).
-
-type Clock = () => number;
-let now: Clock = () => Date.now();
+import { Controller, service, type TimerHandle } from '../framework/index.ts';
 
 const defaultThrottleId = 'DeFaultThrottleId';
-// Every throttled call shares one id, so all throttled actions share one window.
-const startTimeMap = new Map<string, number>([[defaultThrottleId, 0]]);
-let debounceTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The limiter's state for the run: a service of the framework, so a reset starts it afresh and stops its timer. */
+export class CurrentLimitingService extends Controller {
+  // Every throttled call shares one id, so all throttled actions share one window.
+  private readonly startTimeMap = new Map<string, number>([[defaultThrottleId, 0]]);
+  private debounceTimer: TimerHandle | null = null;
+
+  throttle(action: () => void, durationTime: number): void {
+    const last = this.startTimeMap.get(defaultThrottleId) ?? 0;
+    if (Math.floor(Date.now()) - last > durationTime) {
+      action();
+      this.startTimeMap.set(defaultThrottleId, Math.floor(Date.now()));
+    }
+  }
+
+  debounce(action: () => void): void {
+    this.debounceTimer?.cancel();
+    this.debounceTimer = this.setTimeout(() => {
+      this.debounceTimer = null;
+      action();
+    }, 200);
+  }
+}
 
 export const CurrentLimitingUtil = {
   throttle(action: () => void, { durationTime = 200 }: { durationTime?: number } = {}): void {
-    const last = startTimeMap.get(defaultThrottleId) ?? 0;
-    if (Math.floor(now()) - last > durationTime) {
-      action();
-      startTimeMap.set(defaultThrottleId, Math.floor(now()));
-    }
+    service(CurrentLimitingService).throttle(action, durationTime);
   },
 
   debounce(action: () => void): void {
-    if (debounceTimer !== null) clearTimeout(debounceTimer);
-    debounceTimer = setTimeout(() => {
-      debounceTimer = null;
-      action();
-    }, 200);
-  },
-
-  /** For tests: a clock to read and a fresh state. */
-  resetForTest(clock: Clock = () => Date.now()): void {
-    now = clock;
-    startTimeMap.clear();
-    startTimeMap.set(defaultThrottleId, 0);
-    if (debounceTimer !== null) clearTimeout(debounceTimer);
-    debounceTimer = null;
+    service(CurrentLimitingService).debounce(action);
   },
 };

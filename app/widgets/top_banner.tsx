@@ -1,6 +1,8 @@
 // A floating banner at the top of the screen (the permission explanations): stays until closed,
 // slides in and out with an ease-out-circ curve over 1 s. Sizes are logical pixels.
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Controller } from '../framework/controller.ts';
+import { service } from '../framework/registry.ts';
 import { kTopBannerColor } from '../style/style.ts';
 
 export const kTopBannerAnimMs = 1000;
@@ -13,47 +15,59 @@ interface BannerState {
   readonly leaving: boolean;
 }
 
-let banners: BannerState[] = [];
-let nextKey = 1;
-const listeners = new Set<() => void>();
-
-function emit(next: BannerState[]): void {
-  banners = next;
-  for (const l of [...listeners]) l();
-}
-
 export interface TopBannerHandle {
   /** Slides this banner out; closing twice does nothing. */
   close(): void;
 }
 
-export const TopBanner = {
+/** The banners on screen: a service of the framework, which closes it (and its timers) on a reset. */
+export class TopBannerService extends Controller {
+  banners: readonly BannerState[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  private emit(next: readonly BannerState[]): void {
+    this.banners = next;
+    for (const l of [...this.listeners]) l();
+  }
+
   show(title: string, message: string): TopBannerHandle {
-    const key = nextKey++;
-    emit([...banners, { key, title, message, leaving: false }]);
+    const key = this.nextKey++;
+    this.emit([...this.banners, { key, title, message, leaving: false }]);
     let closed = false;
     return {
-      close() {
-        if (closed) return;
+      close: () => {
+        if (closed || this.isClosed) return;
         closed = true;
-        emit(banners.map((b) => (b.key === key ? { ...b, leaving: true } : b)));
-        setTimeout(() => emit(banners.filter((b) => b.key !== key)), kTopBannerAnimMs);
+        this.emit(this.banners.map((b) => (b.key === key ? { ...b, leaving: true } : b)));
+        this.setTimeout(() => this.emit(this.banners.filter((b) => b.key !== key)), kTopBannerAnimMs);
       },
     };
+  }
+
+  listen = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  override onClose(): void {
+    // an overlay still showing this run's banners draws none
+    this.emit([]);
+    this.listeners.clear();
+  }
+}
+
+export const TopBanner = {
+  show(title: string, message: string): TopBannerHandle {
+    return service(TopBannerService).show(title, message);
   },
   /** The titles on screen and not leaving. */
   current(): string[] {
-    return banners.filter((b) => !b.leaving).map((b) => b.title);
-  },
-  resetForTest(): void {
-    emit([]);
+    return service(TopBannerService)
+      .banners.filter((b) => !b.leaving)
+      .map((b) => b.title);
   },
 };
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
-}
 
 function Banner({ b }: { b: BannerState }) {
   const [entered, setEntered] = useState(false);
@@ -88,7 +102,8 @@ function Banner({ b }: { b: BannerState }) {
 
 /** Mounted once at the root, above the pages. */
 export function TopBannerOverlay() {
-  const list = useSyncExternalStore(subscribe, () => banners, () => banners);
+  const banners = service(TopBannerService);
+  const list = useSyncExternalStore(banners.listen, () => banners.banners, () => banners.banners);
   if (list.length === 0) return null;
   return (
     <div

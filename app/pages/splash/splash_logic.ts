@@ -60,7 +60,7 @@ export class SplashLogic extends BaseController {
     }
     showConsentDialog(this, {
       businessName,
-      checkBox: currentChannel === '003' && this.isBlack,
+      checkBox: currentChannel() === '003' && this.isBlack,
       onAccept: () => void this.onAccepted(),
     });
   }

@@ -15,7 +15,7 @@ export class AboutUsLogic extends BaseController {
     const info = await PackageInfoPort.fromPlatform();
     this.versionText = 'v' + info.version;
     this.update(['version']);
-    this.channel = currentChannel;
+    this.channel = currentChannel();
     this.update(['channel']);
   }
 }
