@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import https from 'node:https';
 import pg from 'pg';
+import { httpRequest } from '../shared/http-request.ts';
 import { calcSign, parseJsonForSign } from '../shared/sign.ts';
 
 export const testPgUrl = process.env.KP_TEST_PG_URL?.trim() || null;
@@ -68,7 +69,7 @@ export function backendClient(rootUrl: string, ca: string, signSecret: string, o
   // Fewer sockets than the backend allows one address, so a busy test is not cut off.
   const agent = new https.Agent({ ca, keepAlive: true, maxSockets: 16, localAddress: o.localAddress });
   return {
-    post(pathname: string, body: unknown, o: PostOptions = {}): Promise<Answer> {
+    async post(pathname: string, body: unknown, o: PostOptions = {}): Promise<Answer> {
       const text = o.raw ?? JSON.stringify(body);
       let sign: string | null;
       if (o.sign !== undefined) sign = o.sign;
@@ -90,28 +91,26 @@ export function backendClient(rootUrl: string, ca: string, signSecret: string, o
       if (o.method !== 'GET' && !o.chunked) headers['content-length'] = String(Buffer.byteLength(text));
       if (sign !== null) headers.sign = sign;
       const url = new URL(pathname.replace(/^\//, ''), rootUrl);
-      return new Promise((resolve, reject) => {
-        const req = https.request(url, { method: o.method ?? 'POST', agent, headers }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const t = Buffer.concat(chunks).toString('utf8');
-            let parsed: Answer['body'];
-            try {
-              parsed = JSON.parse(t) as Answer['body'];
-            } catch {
-              parsed = { text: t };
-            }
-            resolve({ status: res.statusCode ?? 0, body: parsed });
-          });
-          res.on('error', reject);
-        });
-        req.on('error', reject);
-        if (o.chunked) {
-          for (let i = 0; i < text.length; i += 8192) req.write(text.slice(i, i + 8192));
-          req.end();
-        } else req.end(o.method === 'GET' ? undefined : text);
+      const chunks: string[] = [];
+      if (o.chunked) for (let i = 0; i < text.length; i += 8192) chunks.push(text.slice(i, i + 8192));
+      const answer = await httpRequest(url.href, {
+        method: o.method ?? 'POST',
+        headers,
+        body: o.method === 'GET' ? undefined : o.chunked ? chunks : text,
+        protocols: ['http:', 'https:'],
+        httpsAgent: agent,
+        // a busy machine runs many suites at once: generous, but not endless
+        statusTimeoutMs: 60_000,
+        bodyTimeoutMs: 60_000,
       });
+      const t = answer.body.toString('utf8');
+      let parsed: Answer['body'];
+      try {
+        parsed = JSON.parse(t) as Answer['body'];
+      } catch {
+        parsed = { text: t };
+      }
+      return { status: answer.status, body: parsed };
     },
     close() {
       agent.destroy();

@@ -1,4 +1,4 @@
-import { httpRequest } from './http-client.ts';
+import { httpRequest } from '../../shared/http-request.ts';
 import type { RendererInfo, RendererService } from './types.ts';
 import { MAX_XML_BYTES, parseOutsideXml, textOf } from './xml.ts';
 

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
-import { httpRequest } from './http-client.ts';
+import { httpRequest } from '../../shared/http-request.ts';
 import { PeerLog } from './peer-log.ts';
 import { readLastChange, type RendererReport } from './position-info.ts';
 import { isAVTransport } from './description.ts';

@@ -1,4 +1,4 @@
-import { httpRequest, LIMIT_MS } from './http-client.ts';
+import { httpRequest, LIMIT_MS } from '../../shared/http-request.ts';
 import {
   getPositionInfoBody, getTransportInfoBody, pauseBody, playBody, setAVTransportURIBody, soapAction, stopBody, upnpErrorOf,
 } from './soap.ts';

@@ -1,7 +1,7 @@
 // Calls to a renderer's other services and AVTransport actions beyond the cast start:
 // what it takes (ConnectionManager GetProtocolInfo), its volume and mute
 // (RenderingControl), its transport state and seeking.
-import { httpRequest, LIMIT_MS } from './http-client.ts';
+import { httpRequest, LIMIT_MS } from '../../shared/http-request.ts';
 import { resolveControlURL } from './description.ts';
 import { soapBody, upnpErrorOf } from './soap.ts';
 import type { RendererInfo, RendererService } from './types.ts';

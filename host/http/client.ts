@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
+import { type HttpAnswer, HttpRequestError, httpRequest } from '../../shared/http-request.ts';
 import type { HttpRequestArgs, HttpResponseData } from '../../shared/methods.ts';
 import { NamedError } from '../../shared/errors.ts';
 import { type MethodHandlers } from '../channel/registry.ts';
@@ -67,61 +68,39 @@ export class HostHttpClient {
     old.destroy();
   }
 
-  request(a: HttpRequestArgs): Promise<HttpResponseData> {
+  async request(a: HttpRequestArgs): Promise<HttpResponseData> {
     let url: URL;
     try {
       url = new URL(a.url);
     } catch {
-      return Promise.reject(new NamedError('ArgumentError', `not an address: ${JSON.stringify(a.url)}`));
+      throw new NamedError('ArgumentError', `not an address: ${JSON.stringify(a.url)}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return Promise.reject(new NamedError('ArgumentError', `only http and https addresses are fetched, not ${url.protocol}`));
+      throw new NamedError('ArgumentError', `only http and https addresses are fetched, not ${url.protocol}`);
     }
-    const body = a.body ?? null;
-    const headers: Record<string, string> = { ...(a.headers ?? {}) };
-    if (body !== null && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
-      headers['content-length'] = String(Buffer.byteLength(body, 'utf8'));
-    }
-    const lib = url.protocol === 'https:' ? https : http;
     const timeoutMs = a.timeoutMs ?? this.timeoutMs;
-    return new Promise((resolve, reject) => {
-      const req = lib.request(
-        url,
-        {
-          method: a.method ?? 'GET',
-          headers,
-          agent: url.protocol === 'https:' ? this.agent : undefined,
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          res.on('data', (c: Buffer) => {
-            size += c.length;
-            if (size > MAX_RESPONSE_BYTES) {
-              req.destroy(new NamedError('HttpException', `the answer exceeds ${MAX_RESPONSE_BYTES} bytes`));
-              return;
-            }
-            chunks.push(c);
-          });
-          res.on('end', () => {
-            const out: Record<string, string> = {};
-            for (const [k, v] of Object.entries(res.headers)) {
-              if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
-            }
-            resolve({
-              status: res.statusCode ?? 0,
-              reason: res.statusMessage ?? '',
-              headers: out,
-              body: Buffer.concat(chunks).toString('utf8'),
-            });
-          });
-          res.on('error', (e) => reject(transportError(e)));
-        },
-      );
-      req.setTimeout(timeoutMs, () => req.destroy(new NamedError('TimeoutException', `no answer within ${timeoutMs} ms`)));
-      req.on('error', (e) => reject(transportError(e)));
-      req.end(body ?? undefined);
-    });
+    let answer: HttpAnswer;
+    try {
+      answer = await httpRequest(a.url, {
+        method: a.method ?? 'GET',
+        headers: a.headers,
+        body: a.body ?? undefined,
+        protocols: ['http:', 'https:'],
+        httpsAgent: this.agent,
+        // an http server gets kept connections too, by Node's own agent
+        httpAgent: http.globalAgent,
+        statusTimeoutMs: timeoutMs,
+        bodyTimeoutMs: timeoutMs,
+        maxBodyBytes: MAX_RESPONSE_BYTES,
+      });
+    } catch (e) {
+      throw transportError(e as Error);
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(answer.headers)) {
+      if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    }
+    return { status: answer.status, reason: answer.reason, headers, body: answer.body.toString('utf8') };
   }
 
   close(): void {
@@ -129,9 +108,12 @@ export class HostHttpClient {
   }
 }
 
+/** The failure as the app's HTTP client names it. */
 function transportError(e: Error): Error {
-  if (e instanceof NamedError) return e;
-  const code = (e as NodeJS.ErrnoException).code;
+  if (!(e instanceof HttpRequestError)) return e;
+  if (e.kind === 'tooLarge') return new NamedError('HttpException', `the answer exceeds ${MAX_RESPONSE_BYTES} bytes`);
+  if (e.kind === 'timeout') return new NamedError('TimeoutException', e.message);
+  const code = e.code;
   return new NamedError(/CERT|SSL|TLS|SELF_SIGNED/i.test(code ?? '') ? 'HandshakeException' : 'SocketException', code ? `${code}: ${e.message}` : e.message);
 }
 
