@@ -54,7 +54,7 @@ export async function callService(
   const answer = await httpRequest(address, {
     method: 'POST',
     headers: { SOAPAction: '"' + urn + '#' + action + '"', 'Content-Type': 'text/xml; charset="utf-8"' },
-    body: Buffer.from(soapBody(action, inner, urn), 'utf8'),
+    body: Buffer.from(soapBody(action, inner, urn, kind !== 'ConnectionManager'), 'utf8'),
     statusTimeoutMs: o.statusTimeoutMs ?? LIMIT_MS,
     bodyTimeoutMs: o.bodyTimeoutMs ?? LIMIT_MS,
     maxBodyBytes: MAX_XML_BYTES,

@@ -15,14 +15,17 @@ export function soapAction(action: string): string {
   return '"urn:schemas-upnp-org:service:AVTransport:1#' + action + '"';
 }
 
-/** `service`: the namespace of the service the action belongs to (AVTransport:1 by default). */
-export function soapBody(action: string, inner: string, service = AVTRANSPORT_NS): string {
+/**
+ * `service`: the namespace of the service the action belongs to (AVTransport:1 by default);
+ * `instance`: whether the action takes an InstanceID (ConnectionManager's GetProtocolInfo takes none).
+ */
+export function soapBody(action: string, inner: string, service = AVTRANSPORT_NS, instance = true): string {
   return (
     '<?xml version="1.0" encoding="utf-8"?>' +
     '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
     '<s:Body>' +
     '<u:' + action + ' xmlns:u="' + service + '">' +
-    '<InstanceID>0</InstanceID>' + inner +
+    (instance ? '<InstanceID>0</InstanceID>' : '') + inner +
     '</u:' + action + '>' +
     '</s:Body>' +
     '</s:Envelope>'

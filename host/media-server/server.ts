@@ -250,6 +250,7 @@ export interface ExtraResource {
 export class MediaServer {
   readonly port: number;
   private readonly extras = new Map<string, ExtraResource>();
+  private readonly requestListeners = new Set<(method: string, target: string) => void>();
   /** Headers every answer for the file carries besides its own (CaptionInfo.sec of a subtitle). */
   private readonly answerHeaders = new Map<string, string>();
   readonly servedPath: string;
@@ -332,11 +333,18 @@ export class MediaServer {
     this.server.closeAllConnections();
   }
 
+  /** Hears every request the server takes up, by method and target (what a TV fetched). */
+  onRequest(listener: (method: string, target: string) => void): () => void {
+    this.requestListeners.add(listener);
+    return () => this.requestListeners.delete(listener);
+  }
+
   /** @internal */
   async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Pipelined requests wait for the answers before them without holding anything:
     // the file is opened and buffers are taken only once this answer owns the socket.
     if (!res.socket && !(await ownsSocket(req, res))) return;
+    for (const l of this.requestListeners) l(req.method ?? '', req.url ?? '');
     if (!targetMatches(req.url ?? '', this.servedPath)) {
       const extra = [...this.extras].find(([p]) => targetMatches(req.url ?? '', p))?.[1];
       if (!extra) return empty(res, 404);
