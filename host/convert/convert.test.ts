@@ -15,6 +15,7 @@ import { MediaServers, type MediaServer } from '../media-server/index.ts';
 import type { MediaKind } from '../media-profile.ts';
 import { until } from '../../test/support/net.ts';
 import { Conversions } from './index.ts';
+import { CastHost } from '../cast/index.ts';
 
 const address = process.env.KP_TEST_PHONE_IP ?? '127.0.0.1';
 const MP4_AND_MP3 = 'http-get:*:video/mp4:*,http-get:*:audio/mpeg:DLNA.ORG_PN=MP3';
@@ -183,6 +184,40 @@ describe.skipIf(!process.env.KP_TEST_NET || !hasFfmpeg())('casting what the TV t
     expect(uriOf(fake, 1)).toBe(origin + server.servedPath + '.ts');
     // once retried, there is nothing more to try
     expect(await attempt.watchPlaying(renderer, CastMediaType.Video)).toBe(false);
+  }, 30_000);
+
+  it("the host's cast session sends the converted stream, and its encoder ends with the cast and with the host", async () => {
+    const { fake, renderer } = await tv({ sink: MP4_AND_MP3 });
+    const host = new CastHost({
+      dataDir: path.join(tmp, 'host'), interface: process.env.KP_TEST_PHONE_IF ?? 'lo', wifiName: '', servableDirs: [tmp], port: 0,
+      servers, conversions, session: { startDelayMs: 0, pollMs: 50 }, log: () => {},
+    });
+    try {
+      host.session.connect(host.records.put(renderer).id);
+      const cast = (await host.session.start({ path: files.mkv, kind: 'video', ip: address })).cast!;
+      expect(cast.uri).toMatch(/\.mkv\.mp4$/);
+      expect(uriOf(fake)).toBe(cast.uri);
+      // the TV fetches it: one encoder while it reads, none once the cast is stopped
+      const req = http.get(cast.uri);
+      const res = await new Promise<http.IncomingMessage>((resolve) => req.once('response', resolve));
+      expect(res.headers['content-type']).toBe('video/mp4');
+      await new Promise((resolve) => res.once('data', resolve));
+      expect(ffmpeg.running).toBe(1);
+      await host.session.control('Stop', cast.generation);
+      await until(() => ffmpeg.running === 0, 5000);
+      req.destroy();
+
+      // a cast still streaming when the host stops ends with it
+      const again = (await host.session.start({ path: files.mkv, kind: 'video', ip: address })).cast!;
+      const req2 = http.get(again.uri);
+      await new Promise<void>((resolve) => req2.once('response', (r) => r.once('data', () => resolve())));
+      expect(ffmpeg.running).toBe(1);
+      await host.dispose();
+      await until(() => ffmpeg.running === 0, 5000);
+      req2.destroy();
+    } finally {
+      await host.dispose();
+    }
   }, 30_000);
 
   it('a WebP becomes a JPEG; a video takes its subtitle along in the metadata and its answers', async () => {

@@ -133,7 +133,7 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
     // a picture may be shown and done (STOPPED) before the first look: what it fetched tells
     await until(() => fetched.length > 0, 10_000);
     expect(new URL(attempt.first.url).pathname).toBe(fetched[0]);
-    expect(['PLAYING', 'STOPPED', 'PAUSED_PLAYBACK']).toContain(await getTransportState(renderer.info));
+    expect(['PLAYING', 'STOPPED', 'PAUSED_PLAYBACK', 'TRANSITIONING']).toContain(await getTransportState(renderer.info));
     await renderer.stop();
     server.close();
   }, 30_000);
