@@ -63,7 +63,7 @@ export class CastHost {
     const servers = (this.servers = o.servers ?? new MediaServers({ log }));
     const castAddress = () => resolveInterface(o.interface ?? undefined)?.address ?? null;
     const records = (this.records = new RendererRecords(() => this.session.inUse()));
-    const gena: EventSource = async (renderer, onReport, signal) => {
+    const gena: EventSource = async (renderer, onReport, signal, onEnd) => {
       const address = castAddress();
       if (!address || !eventAddress(renderer.info)) return null;
       // one callback server for the host's life, started with the first cast that can use it
@@ -71,7 +71,7 @@ export class CastHost {
         this.eventServer = null;
         throw e;
       });
-      return (await this.eventServer).subscribe(renderer.info, onReport, signal);
+      return (await this.eventServer).subscribe(renderer.info, onReport, signal, onEnd);
     };
     this.session = new CastSession({
       records,

@@ -59,6 +59,8 @@ export class RunSearches {
       search.stop();
       throw new NamedError('AbortError', 'search stopped while starting');
     }
+    // the host's records follow a TV at its next answer, not only at the table's next delivery
+    table.onRead((r) => o.records.put(r));
     table.onChange((list) => {
       // the search hands each renderer with the LOCATION it was read from
       for (const r of list) if (r.info.location) o.known.remember(r.info.location);

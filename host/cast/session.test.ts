@@ -18,7 +18,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setup(opts: { tvs?: number; events?: boolean; pollMs?: number } = {}) {
+async function setup(opts: { tvs?: number; events?: boolean; pollMs?: number; eventTimeoutSeconds?: number; giveUpMs?: number } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-session-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'clip.mp3');
@@ -31,14 +31,14 @@ async function setup(opts: { tvs?: number; events?: boolean; pollMs?: number } =
     servableDirs: [dir],
     port: 0,
     broadcast: (s) => heard.push(s),
-    session: { startDelayMs: 0, pollMs: opts.pollMs ?? 50, pollLimits: { statusTimeoutMs: 300, bodyTimeoutMs: 300 }, startGraceMs: 400 },
+    session: { startDelayMs: 0, pollMs: opts.pollMs ?? 50, pollLimits: { statusTimeoutMs: 300, bodyTimeoutMs: 300 }, startGraceMs: 400, giveUpMs: opts.giveUpMs },
     log: () => {},
   });
   cleanups.push(() => host.dispose());
   const tvs: FakeRenderer[] = [];
   const ids: number[] = [];
   for (let i = 0; i < (opts.tvs ?? 1); i++) {
-    const tv = await FakeRenderer.start({ address: ip, ssdp: false, friendlyName: 'TV ' + i, events: opts.events });
+    const tv = await FakeRenderer.start({ address: ip, ssdp: false, friendlyName: 'TV ' + i, events: opts.events, eventTimeoutSeconds: opts.eventTimeoutSeconds });
     cleanups.push(() => tv.close());
     tvs.push(tv);
     ids.push(host.records.put(new Renderer(await fetchDescription(tv.location))).id);
@@ -230,11 +230,35 @@ describe.skipIf(!process.env.KP_TEST_NET)('the cast session', () => {
     expect(cast?.generation).toBe(s.last().cast?.generation);
   });
 
+  it('follows by polling alone once the TV refuses to renew its events', async () => {
+    const s = await setup({ events: true, eventTimeoutSeconds: 2 });
+    await s.host.session.start({ path: s.file, kind: 'audio', renderer: s.id, ip });
+    await until(() => s.last().cast?.events === true);
+    s.tv.subscriber = null;
+    await until(() => s.last().cast?.events === false, 2500);
+    s.tv.transport.state = 'STOPPED';
+    await until(() => s.last().cast?.ended === 'ended');
+  });
+
+  it('ends a cast whose TV stays lost, and closes its server', async () => {
+    const s = await setup({ giveUpMs: 300 });
+    const { cast } = await s.host.session.start({ path: s.file, kind: 'audio', renderer: s.id, ip });
+    await until(() => s.last().cast?.transportState === 'PLAYING');
+    s.tv.close();
+    await until(() => s.last().cast?.connection === 'lost');
+    expect(s.last().cast?.ended).toBeNull();
+    await until(() => s.last().cast?.ended === 'lost', 3000);
+    const url = new URL(cast!.uri);
+    await expect(get(Number(url.port), url.pathname, { host: ip })).rejects.toThrow();
+  });
+
   it('refuses what it cannot cast, and a start that fails leaves no server behind', async () => {
     const s = await setup();
     await expect(s.host.session.start({ path: s.file, kind: 'audio', ip })).rejects.toMatchObject({ name: 'NotConnectedError' });
     await expect(s.host.session.start({ path: '/etc/passwd', kind: 'audio', renderer: s.id, ip })).rejects.toMatchObject({ name: 'PermissionError' });
     await expect(s.host.session.start({ path: s.file, kind: 'text' as 'audio', renderer: s.id, ip })).rejects.toMatchObject({ name: 'ArgumentError' });
+    await expect(s.host.session.start({ path: s.file, kind: 'audio', renderer: s.id, ip: '999.1.1.1' })).rejects.toMatchObject({ name: 'ArgumentError' });
+    await expect(s.host.session.start({ path: s.file, kind: 'audio', renderer: 999 })).rejects.toMatchObject({ name: 'NotFoundError' });
     s.tv.script('SetAVTransportURI', { status: 500, body: '<s:Fault/>' });
     await expect(s.host.session.start({ path: s.file, kind: 'audio', renderer: s.id, ip })).rejects.toThrow(/status 500/);
     expect(s.host.session.state().cast).toBeNull();

@@ -1,6 +1,7 @@
 // The cast session of the host's life: the connected renderer, the cast going on with its
 // server, and what the TV last reported. Pages are views of it: a reload or a second tab
 // reads the same state, and closing a tab ends nothing here.
+import { isIPv4 } from 'node:net';
 import path from 'node:path';
 import { isMediaKind } from '../../shared/media.ts';
 import type {
@@ -22,6 +23,8 @@ export type EventSource = (
   renderer: Renderer,
   onReport: (report: RendererReport) => void,
   signal: AbortSignal,
+  /** The events ended by themselves (a renewal refused): polling alone follows the TV. */
+  onEnd: () => void,
 ) => Promise<CastEvents | null>;
 
 export interface CastSessionOptions {
@@ -160,7 +163,8 @@ export class CastSession {
     if (typeof args.path !== 'string') throw new NamedError('ArgumentError', 'no file to cast');
     if (!isMediaKind(args.kind)) throw new NamedError('ArgumentError', 'not a media kind: ' + String(args.kind));
     if (args.item !== undefined && typeof args.item !== 'string') throw new NamedError('ArgumentError', 'an item id is a text');
-    if (args.ip !== undefined && (typeof args.ip !== 'string' || !/^[0-9.]{7,15}$/.test(args.ip))) {
+    if (args.item !== undefined && args.item.length > 1024) throw new NamedError('ArgumentError', 'an item id this long is none');
+    if (args.ip !== undefined && (typeof args.ip !== 'string' || !isIPv4(args.ip))) {
       throw new NamedError('ArgumentError', 'not an IPv4 address: ' + String(args.ip));
     }
     const id = args.renderer ?? this.connected?.id;
@@ -298,7 +302,13 @@ export class CastSession {
   private async follow(cast: ActiveCast): Promise<void> {
     const { signal } = cast.scope;
     if (this.o.events) {
-      this.o.events(this.o.records.get(cast.data.renderer), (report) => this.apply(cast, report), signal).then(
+      const ended = () => {
+        if (this.active !== cast || !cast.data.events) return;
+        cast.events = null;
+        cast.data.events = false;
+        this.changed();
+      };
+      this.o.events(this.o.records.get(cast.data.renderer), (report) => this.apply(cast, report), signal, ended).then(
         (events) => {
           if (cast.scope.signal.aborted) {
             if (events) cast.closing = events.close().catch(() => undefined);

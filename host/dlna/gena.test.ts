@@ -16,13 +16,13 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function subscribed(opts: { eventTimeoutSeconds?: number } = {}) {
+async function subscribed(opts: { eventTimeoutSeconds?: number } = {}, onEnd: () => void = () => {}) {
   const tv = await FakeRenderer.start({ address: ip, ssdp: false, events: true, ...opts });
   cleanups.push(() => tv.close());
   const server = await EventServer.start({ address: ip, requestTimeoutMs: 500, maxBodyBytes: 8192, log: () => {} });
   cleanups.push(() => server.close());
   const reports: RendererReport[] = [];
-  const sub = await server.subscribe(await fetchDescription(tv.location), (r) => reports.push(r));
+  const sub = await server.subscribe(await fetchDescription(tv.location), (r) => reports.push(r), undefined, onEnd);
   return { tv, server, reports, sub: sub! };
 }
 
@@ -72,6 +72,15 @@ describe.skipIf(!process.env.KP_TEST_NET)('renderer events', () => {
     expect(tv.subscriber?.sid).toBe(sub.sid);
     await sub.close();
     expect(tv.subscriptions.at(-1)).toMatchObject({ method: 'UNSUBSCRIBE', sid: sub.sid });
+    expect(server.size).toBe(0);
+  });
+
+  it('ends the events, and says so, when the renderer refuses the renewal', async () => {
+    let ended = 0;
+    const { tv, server } = await subscribed({ eventTimeoutSeconds: 2 }, () => ended++);
+    // the TV forgot us (it restarted): the renewal gets 412
+    tv.subscriber = null;
+    await until(() => ended === 1, 2500);
     expect(server.size).toBe(0);
   });
 

@@ -34,6 +34,8 @@ interface Subscription {
   /** The last SEQ taken; older or repeated ones change nothing. */
   seq: number;
   onReport: (report: RendererReport) => void;
+  /** Told when the events end without our asking (a renewal refused). */
+  onEnd: () => void;
   /** A NOTIFY that came before the SUBSCRIBE answer told us its SID. */
   early: { sid: string; seq: number; report: RendererReport } | null;
   renewTimer: NodeJS.Timeout | null;
@@ -115,7 +117,12 @@ export class EventServer {
    * Subscribes to the renderer's AVTransport events; each NOTIFY read becomes a report.
    * Null when the renderer offers no events or refuses; renewal failing ends the events.
    */
-  async subscribe(info: RendererInfo, onReport: (report: RendererReport) => void, signal?: AbortSignal): Promise<EventSubscription | null> {
+  async subscribe(
+    info: RendererInfo,
+    onReport: (report: RendererReport) => void,
+    signal?: AbortSignal,
+    onEnd: () => void = () => {},
+  ): Promise<EventSubscription | null> {
     const address = eventAddress(info);
     if (!address) return null;
     const path = '/gena/' + randomBytes(16).toString('hex');
@@ -126,6 +133,7 @@ export class EventServer {
       sid: null,
       seq: -1,
       onReport,
+      onEnd,
       early: null,
       renewTimer: null,
       closed: false,
@@ -219,8 +227,10 @@ export class EventServer {
       this.scheduleRenew(sub, timeoutSecondsOf(answer.headers.timeout as string | undefined) ?? this.o.timeoutSeconds ?? 300);
     } catch (e) {
       // polling goes on; the renderer's events have ended for this cast
+      if (sub.closed) return;
       this.log('[gena] renewal at ' + sub.eventAddress + ' failed, events end: ' + (e as Error).message);
       this.drop(sub);
+      sub.onEnd();
     }
   }
 

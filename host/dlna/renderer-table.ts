@@ -12,6 +12,7 @@ export interface TableOptions {
 export class RendererTable {
   private readonly entries = new Map<string, Renderer>();
   private readonly listeners = new Set<TableListener>();
+  private readonly readers = new Set<(r: Renderer) => void>();
   private readonly now: () => number;
   private readonly redeliverMs: number;
   private lastDelivery = -Infinity;
@@ -34,7 +35,22 @@ export class RendererTable {
     };
   }
 
+  /** Told of every description read, delivered or not (a TV read again at another address). */
+  onRead(reader: (r: Renderer) => void): () => void {
+    this.readers.add(reader);
+    return () => {
+      this.readers.delete(reader);
+    };
+  }
+
   put(renderer: Renderer): void {
+    for (const r of [...this.readers]) {
+      try {
+        r(renderer);
+      } catch (e) {
+        console.error('renderer table reader failed', e);
+      }
+    }
     const key = renderer.key;
     const isNew = !this.entries.has(key);
     this.entries.set(key, renderer);
@@ -54,5 +70,6 @@ export class RendererTable {
   /** Drops every listener (the search has ended). */
   close(): void {
     this.listeners.clear();
+    this.readers.clear();
   }
 }
