@@ -1,12 +1,10 @@
 // The common headers and the signature of every backend request.
 import { calcSign as signOf, parseJsonForSign, type SignMap } from '../../shared/sign.ts';
 import { GlobalConfig } from '../config/global_config.ts';
-import { StoredKeys } from '../config/stored_keys.ts';
+import { StoredKeys, readStored } from '../config/stored_keys.ts';
 import { PackageInfoPort, Preferences } from '../platform/index.ts';
 import { currentChannel } from '../plugin/rk_plugin.ts';
 import type { ApiRequest, RequestInterceptor } from './api_client.ts';
-
-export const kTokenKey = StoredKeys.token;
 
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   for (const k of Object.keys(headers)) if (k.toLowerCase() === name.toLowerCase()) delete headers[k];
@@ -26,7 +24,7 @@ export class BasePostHeaderInterceptor implements RequestInterceptor {
     setHeader(headers, 'version', version);
     // The stored token, unless the operation names the one it is about (logout).
     const named = Object.entries(headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1];
-    setHeader(headers, 'Authorization', named || (prefs.getString(kTokenKey) ?? ''));
+    setHeader(headers, 'Authorization', named || readStored(prefs, StoredKeys.token));
     const body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body ?? {});
     const map = parseJsonForSign(body);
     if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new TypeError('a signed body must be a JSON object');

@@ -4,8 +4,13 @@ import type { PrefValue } from '../../shared/methods.ts';
 import type { ChannelClient } from './channel.ts';
 import { onPlatformChannelChange, platformChannel } from './current.ts';
 
+// The store of this run: loading, and once loaded, for synchronous reads.
 let instance: Promise<Preferences> | null = null;
-onPlatformChannelChange(() => (instance = null));
+let loaded: Preferences | null = null;
+onPlatformChannelChange(() => {
+  instance = null;
+  loaded = null;
+});
 
 export class Preferences {
   private constructor(
@@ -18,11 +23,22 @@ export class Preferences {
     if (!instance) {
       const p = Preferences.load(platformChannel());
       instance = p;
-      p.catch(() => {
-        if (instance === p) instance = null;
-      });
+      p.then(
+        (store) => {
+          if (instance === p) loaded = store;
+        },
+        () => {
+          if (instance === p) instance = null;
+        },
+      );
     }
     return instance;
+  }
+
+  /** The store of this run once it has loaded; null before (and starts loading it). */
+  static current(): Preferences | null {
+    if (!loaded) void Preferences.getInstance().catch(() => undefined);
+    return loaded;
   }
 
   static async load(channel: ChannelClient): Promise<Preferences> {

@@ -1,12 +1,10 @@
 // The one way a page asks for the camera, microphone, storage or location permission.
-import { permissionKey } from '../config/stored_keys.ts';
+import { StoredKeys, readStored, writeStored } from '../config/stored_keys.ts';
 import { Preferences, Permissions, type PermissionName } from '../platform/index.ts';
 import { TopBanner } from '../widgets/top_banner.tsx';
 import type { PermissionModel } from './permission_model.ts';
 
 export { PermissionModel } from './permission_model.ts';
-
-const flagKey = permissionKey;
 
 export class PermissionsUtil {
   /**
@@ -44,11 +42,11 @@ export class PermissionsUtil {
 
   static async onGetIsFirstRequest(permission: PermissionName): Promise<boolean> {
     const prefs = await Preferences.getInstance();
-    return prefs.getBool(flagKey(permission)) ?? true;
+    return readStored(prefs, StoredKeys.permission(permission));
   }
 
   static async onSetIsFirstRequest(permission: PermissionName): Promise<void> {
     const prefs = await Preferences.getInstance();
-    await prefs.setBool(flagKey(permission), false);
+    await writeStored(prefs, StoredKeys.permission(permission), false);
   }
 }

@@ -1,7 +1,7 @@
 // Who is logged in: the token and a cached copy of the user-centre record in the
 // preferences store, their refresh from the backend, and the login entry points.
 import { GlobalConfig } from '../config/global_config.ts';
-import { StoredKeys } from '../config/stored_keys.ts';
+import { StoredKeys, readStored, removeStored, writeStored } from '../config/stored_keys.ts';
 import { Get, Loading } from '../framework/index.ts';
 import { ApiService } from '../network/api_service.ts';
 import { RespCenterInfo } from '../network/models.ts';
@@ -12,24 +12,12 @@ import { CurrentLimitingUtil } from './current_limiting_util.ts';
 import { StringExtension } from './extension/string_extension.ts';
 import { LogUtil } from './log_util.ts';
 
-export const kTokenKey = StoredKeys.token;
-export const kUserInfoKey = StoredKeys.userInfo;
-
-let store: Preferences | null = null;
 // Views of the user-centre record (the main frame) listen here: this module knows no page.
 const centerInfoListeners = new Set<(info: RespCenterInfo) => void>();
-let opening: Promise<Preferences | null> | null = null;
 
-/** The preferences store, once it has been opened (reads before that find nothing). */
+/** The preferences store, once open: the platform's own, no copy of it here. */
 function openStore(): Promise<Preferences | null> {
-  opening ??= Preferences.getInstance().then(
-    (p) => (store = p),
-    () => {
-      opening = null;
-      return null;
-    },
-  );
-  return opening;
+  return Preferences.getInstance().catch(() => null);
 }
 
 export class UserUtil {
@@ -59,37 +47,38 @@ export class UserUtil {
   }
 
   static hasToken(): boolean {
-    if (!store) void openStore();
-    const t = store?.getString(kTokenKey);
-    return typeof t === 'string' && t.length > 0;
+    const store = Preferences.current();
+    return !!store && readStored(store, StoredKeys.token).length > 0;
   }
 
   /** The stored token, "" when logged out or before the store is open. */
   static getToken(): string {
-    return store?.getString(kTokenKey) ?? '';
+    const store = Preferences.current();
+    return store ? readStored(store, StoredKeys.token) : '';
   }
 
   static async setToken(token: string): Promise<boolean> {
-    const p = store ?? (await openStore());
+    const p = await openStore();
     if (!p) return false;
     LogUtil.registerSecret(token);
-    return p.setString(kTokenKey, token);
+    return writeStored(p, StoredKeys.token, token);
   }
 
   static async saveUserIfoModel(info: RespCenterInfo): Promise<boolean> {
-    const p = store ?? (await openStore());
+    const p = await openStore();
     if (!p) return false;
-    return p.setString(kUserInfoKey, info.toString());
+    return writeStored(p, StoredKeys.userInfo, info.toString());
   }
 
   static async removeUserInfo(): Promise<boolean> {
-    const p = store ?? (await openStore());
+    const p = await openStore();
     if (!p) return false;
-    return p.remove(kUserInfoKey);
+    return removeStored(p, StoredKeys.userInfo);
   }
 
   static getUserInfoModel(): RespCenterInfo | null {
-    const text = store?.getString(kUserInfoKey);
+    const store = Preferences.current();
+    const text = store ? readStored(store, StoredKeys.userInfo) : '';
     if (!text) return null;
     try {
       return RespCenterInfo.fromJson(JSON.parse(text));

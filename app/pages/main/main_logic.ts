@@ -10,7 +10,7 @@ import { showConsentDialog } from '../../common/consent_dialog.ts';
 import { Preferences } from '../../platform/index.ts';
 import { phoneSystem } from '../../platform/phone/index.ts';
 import { GroMoreUtils, setCurrentChannel } from '../../plugin/rk_plugin.ts';
-import { StoredKeys } from '../../config/stored_keys.ts';
+import { StoredKeys, readStored, writeStored } from '../../config/stored_keys.ts';
 import { UserUtil } from '../../utils/user_utils.ts';
 
 export type AppLifecycleState = 'resumed' | 'paused';
@@ -59,7 +59,7 @@ export class KpMainLogic extends BaseController {
 
   async checkPrivacy(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    const accepted = prefs.getBool(StoredKeys.privacyAccept) ?? false;
+    const accepted = readStored(prefs, StoredKeys.privacyAccept);
     const businessName = await GroMoreUtils.getBusinessId();
     // one dialog at a time, however often the tabs are switched while it is up
     if (accepted || this.privacyShown) return;
@@ -69,7 +69,7 @@ export class KpMainLogic extends BaseController {
       checkBox: false,
       onAccept: () => {
         this.privacyShown = false;
-        void prefs.setBool(StoredKeys.privacyAccept, true);
+        void writeStored(prefs, StoredKeys.privacyAccept, true);
       },
     });
   }

@@ -1,6 +1,6 @@
 import { BaseController } from '../../common/base_controller.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
-import { StoredKeys } from '../../config/stored_keys.ts';
+import { StoredKeys, readStored, writeStored } from '../../config/stored_keys.ts';
 import { showConsentDialog } from '../../common/consent_dialog.ts';
 import { Get } from '../../framework/index.ts';
 import { PathsPort, Preferences } from '../../platform/index.ts';
@@ -11,7 +11,6 @@ import { UserUtil } from '../../utils/user_utils.ts';
 import { SoundUtils } from '../../utils/sound_utils.ts';
 
 /** Kept for callers of old; the key lives with the other stored keys. */
-export const privacyAcceptKey = StoredKeys.privacyAccept;
 
 export class SplashLogic extends BaseController {
   private isBlack = false;
@@ -34,7 +33,7 @@ export class SplashLogic extends BaseController {
 
   async initAd(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    const accepted = prefs.getBool(StoredKeys.privacyAccept) ?? false;
+    const accepted = readStored(prefs, StoredKeys.privacyAccept);
     await RkPlugin.getAccessPem();
     const channel = await RkPlugin.getChannel(GlobalConfig.config.assetPath);
     const realChannel = await GroMoreUtils.getRealChannel();
@@ -54,7 +53,7 @@ export class SplashLogic extends BaseController {
   async onShowPrivacyDialog(): Promise<void> {
     const businessName = await GroMoreUtils.getBusinessId();
     const prefs = await Preferences.getInstance();
-    if (prefs.getBool(StoredKeys.privacyAccept) === true) {
+    if (readStored(prefs, StoredKeys.privacyAccept)) {
       this.toNextPage();
       return;
     }
@@ -68,7 +67,7 @@ export class SplashLogic extends BaseController {
   private async onAccepted(): Promise<void> {
     await GroMoreUtils.acceptedAgreement();
     const prefs = await Preferences.getInstance();
-    await prefs.setBool(StoredKeys.privacyAccept, true);
+    await writeStored(prefs, StoredKeys.privacyAccept, true);
     this.toNextPage();
   }
 
