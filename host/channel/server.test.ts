@@ -327,6 +327,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
     const again = await get(port, '/' + secret, { cookie: '' });
     expect([again.status, again.headers['set-cookie'], pageOf(again)]).toEqual([401, undefined, undefined]);
     expect(again.body).toContain('已经用过');
+    expect(again.body).toContain('npm run open');
     expect((await get(port, '/assets/a%20b.js' + secret.replace('?', '?x=1&'), { cookie: mine })).headers.location).toBe('/assets/a%20b.js?x=1');
 
     const strangers: [string, string][] = [
@@ -339,7 +340,8 @@ describe.skipIf(!process.env.KP_TEST_NET)('channel server', () => {
       const target = what === 'an unknown launch secret' ? `/?launch=${'y'.repeat(43)}` : '/';
       const r = await get(port, target, { cookie: c });
       expect([what, r.status, pageOf(r), r.headers['set-cookie']]).toEqual([what, 401, undefined, undefined]);
-      expect(r.body).toContain('npm start');
+      // it names the way to a new launch page, no restart needed
+      expect(r.body).toContain('npm run open');
       expect((await get(port, '/assets/a%20b.js', { cookie: c })).status).toBe(401);
     }
     // the channel wants the session too, and a refused try leaves the page's token usable

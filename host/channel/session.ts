@@ -129,9 +129,9 @@ export function openInstructionsPage(reason: 'none' | 'used'): string {
     '<body style="font-family: sans-serif; margin: 2em; line-height: 1.6">' +
     '<h1 style="font-size: 1.3em">请从启动地址打开 CastPad</h1>' +
     `<p>${why}</p>` +
-    '<p>CastPad 只给启动它的人使用。请打开运行 <code>npm start</code> 的终端里打印的地址' +
-    '（地址里带有一次性的启动密钥 <code>?launch=…</code>）。</p>' +
-    '<p>地址已经用过或找不到时，重新运行 <code>npm start</code>，它会打印一个新的地址。</p>' +
+    '<p>CastPad 只给启动它的人使用。请在浏览器里打开运行 <code>npm start</code> 的终端里打印的启动页' +
+    '（数据文件夹里只有你能读的 <code>open-castpad.html</code>）。</p>' +
+    '<p>启动页已经用过或找不到时，运行 <code>npm run open</code>：它向正在运行的 CastPad 要一个新的启动页并在浏览器里打开，不必重新启动。</p>' +
     '</body></html>'
   );
 }
