@@ -4,21 +4,28 @@
 import type { RendererRecord } from '../../shared/methods.ts';
 import type { Renderer } from '../dlna/index.ts';
 import { NamedError } from '../../shared/errors.ts';
+import { BoundedMap } from '../bounded-map.ts';
 
 /** Records kept at once; the oldest not in use go first past this many. */
 const MAX_RECORDS = 2000;
 
 export class RendererRecords {
   private readonly ids = new Map<string, number>();
-  private readonly byId = new Map<number, Renderer>();
+  /** The newest at the end, so the oldest not in use are the first to go. */
+  private readonly byId: BoundedMap<number, Renderer>;
   private readonly listeners = new Set<(id: number) => void>();
   private nextId = 1;
 
   constructor(
     /** Ids that must not be forgotten (the connected renderer, the one cast to). */
-    private readonly pinned: () => Iterable<number> = () => [],
-    private readonly max = MAX_RECORDS,
-  ) {}
+    pinned: () => Iterable<number> = () => [],
+    max = MAX_RECORDS,
+  ) {
+    this.byId = new BoundedMap(max, {
+      keep: (id) => [...pinned()].includes(id),
+      onEvict: (_, r) => this.ids.delete(r.key),
+    });
+  }
 
   /** The record of a renderer as a search read it now; a newer description replaces the older one. */
   put(r: Renderer): RendererRecord {
@@ -29,10 +36,7 @@ export class RendererRecords {
       id = this.nextId++;
       this.ids.set(key, id);
     }
-    // the newest at the end, so the oldest are the first to go
-    this.byId.delete(id);
-    this.byId.set(id, r);
-    this.trim();
+    this.byId.refresh(id, r);
     if (moved) for (const l of [...this.listeners]) l(id);
     return { id, info: r.info };
   }
@@ -52,17 +56,5 @@ export class RendererRecords {
   onMoved(listener: (id: number) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  private trim(): void {
-    if (this.byId.size <= this.max) return;
-    const keep = new Set(this.pinned());
-    for (const id of this.byId.keys()) {
-      if (this.byId.size <= this.max) break;
-      if (keep.has(id)) continue;
-      const key = this.byId.get(id)!.key;
-      this.byId.delete(id);
-      this.ids.delete(key);
-    }
   }
 }

@@ -7,6 +7,7 @@ import {
 import { NamedError } from '../../shared/errors.ts';
 import type { Run } from '../channel/run.ts';
 import { resolveInterface } from '../system/network.ts';
+import { BoundedMap } from '../bounded-map.ts';
 import { KnownRenderers, onSubnet, subnetOf } from './known.ts';
 import type { RendererRecords } from './records.ts';
 
@@ -24,7 +25,13 @@ export interface SearchesOptions {
 
 /** The searches one run has started; they end with it. */
 export class RunSearches {
-  private readonly searches = new Map<number, { search: RendererSearch; scope: AbortController }>();
+  // the app runs one search at a time; a run that keeps starting them loses the oldest
+  private readonly searches = new BoundedMap<number, { search: RendererSearch; scope: AbortController }>(MAX_SEARCHES_PER_RUN, {
+    onEvict: (_, s) => {
+      s.scope.abort();
+      s.search.stop();
+    },
+  });
   private nextSearch = 1;
 
   constructor(
@@ -36,8 +43,6 @@ export class RunSearches {
     const { o, run } = this;
     const iface = resolveInterface(o.interface ?? undefined);
     if (!iface) throw new NamedError('NetworkError', o.interface ? 'no IPv4 interface matches ' + o.interface : 'no IPv4 network interface');
-    // the app runs one search at a time; a run that keeps starting them loses the oldest
-    while (this.searches.size >= MAX_SEARCHES_PER_RUN) this.stop(this.searches.keys().next().value!);
     const id = this.nextSearch++;
     const scope = new AbortController();
     const search = new RendererSearch({

@@ -3,6 +3,7 @@
 // this host run knows. Another user of the same computer has neither.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { BoundedMap } from '../bounded-map.ts';
 import { writeFileAtomic } from '../store/json-file.ts';
 
 export const LAUNCH_PARAM = 'launch';
@@ -22,33 +23,33 @@ export interface SessionFile {
 }
 
 export class SessionStore {
-  private readonly launches = new Set<string>();
+  // minted only by this process, yet kept bounded all the same: the oldest go first
+  private readonly launches: BoundedMap<string, true>;
   /** Digest of each session → when it was made. */
-  private readonly sessions = new Map<string, number>();
+  private readonly sessions: BoundedMap<string, number>;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
     /** Cookies of one host, apart from those of another host on another loopback port. */
     readonly cookieName: string,
-    private readonly max = 64,
+    max = 64,
     private readonly file: SessionFile | null = null,
   ) {
+    this.launches = new BoundedMap(max);
+    this.sessions = new BoundedMap(max);
     if (file) this.load(file);
   }
 
   /** A new one-time launch secret. */
   issueLaunch(): string {
-    // minted only by this process, yet kept bounded all the same: the oldest go first
-    while (this.launches.size >= this.max) this.launches.delete(this.launches.values().next().value!);
     const s = secret();
-    this.launches.add(s);
+    this.launches.set(s, true);
     return s;
   }
 
   /** A new session for a launch secret not used before; null otherwise. */
   trade(launch: string | null | undefined): string | null {
     if (!launch || !this.launches.delete(launch)) return null;
-    while (this.sessions.size >= this.max) this.sessions.delete(this.sessions.keys().next().value!);
     const s = secret();
     this.sessions.set(digest(s), this.now());
     this.save();
@@ -93,7 +94,7 @@ export class SessionStore {
     const list = (raw as { sessions?: unknown })?.sessions;
     if (!Array.isArray(list)) return;
     const now = this.now();
-    for (const item of list.slice(-this.max)) {
+    for (const item of list.slice(-this.sessions.max)) {
       const { d, at } = (item ?? {}) as { d?: unknown; at?: unknown };
       if (typeof d === 'string' && /^[0-9a-f]{64}$/.test(d) && typeof at === 'number' && at <= now && now - at < SESSION_LIFE_MS) {
         this.sessions.set(d, at);

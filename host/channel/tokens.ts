@@ -1,19 +1,21 @@
 // One-use tokens: each page load gets one, the first channel connection consumes it.
 import { randomBytes } from 'node:crypto';
+import { BoundedMap } from '../bounded-map.ts';
 
 export class TokenStore {
-  private tokens = new Map<string, number>(); // token -> expiry (ms)
+  // A flood of page loads must not grow memory without bound: the oldest go first.
+  private readonly tokens: BoundedMap<string, number>; // token -> expiry (ms)
 
   constructor(
     private readonly ttlMs = 120_000,
-    private readonly max = 64,
+    max = 64,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.tokens = new BoundedMap(max);
+  }
 
   issue(): string {
     this.prune();
-    // A flood of page loads must not grow memory without bound: the oldest go first.
-    while (this.tokens.size >= this.max) this.tokens.delete(this.tokens.keys().next().value!);
     const token = randomBytes(32).toString('base64url');
     this.tokens.set(token, this.now() + this.ttlMs);
     return token;

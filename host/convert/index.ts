@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import {
   ControlError, getProtocolInfo, getTransportState, type CastMediaType, type CastResource, type Renderer, type RendererInfo,
 } from '../dlna/index.ts';
+import { BoundedMap } from '../bounded-map.ts';
 import type { MediaProbe } from '../ffmpeg/probe.ts';
 import type { FfmpegRunner } from '../ffmpeg/runner.ts';
 import type { MediaServer } from '../media-server/index.ts';
@@ -58,7 +59,7 @@ async function pictureFacts(file: string): Promise<PictureFacts | null> {
 }
 
 export class Conversions {
-  private readonly sinks = new Map<string, Promise<Sink>>();
+  private readonly sinks = new BoundedMap<string, Promise<Sink>>(MAX_SINKS);
   private readonly log: (msg: string) => void;
 
   constructor(private readonly o: ConversionsOptions) {
@@ -76,7 +77,6 @@ export class Conversions {
         throw e;
       });
       this.sinks.set(key, sink);
-      if (this.sinks.size > MAX_SINKS) this.sinks.delete(this.sinks.keys().next().value!);
     }
     return sink;
   }

@@ -1,5 +1,6 @@
 // Warnings about what devices on the LAN send us. Their text goes to a terminal or a log
 // file, so it is escaped and cut, and one device cannot flood the log.
+import { BoundedMap } from '../bounded-map.ts';
 
 const MAX_CHARS = 300;
 
@@ -36,7 +37,7 @@ const MAX_ADDRESSES = 1024;
 
 /** Writes warnings about peers, escaped and cut, at most `perWindow` per address per window. */
 export class PeerLog {
-  private readonly windows = new Map<string, Window>();
+  private readonly windows = new BoundedMap<string, Window>(MAX_ADDRESSES);
   private readonly perWindow: number;
   private readonly windowMs: number;
   private readonly now: () => number;
@@ -56,10 +57,8 @@ export class PeerLog {
     let note = '';
     if (!w || t - w.start >= this.windowMs) {
       if (w?.dropped) note = ' (' + w.dropped + ' more from ' + peerText(address, 64) + ' not logged)';
-      if (!w && this.windows.size >= MAX_ADDRESSES) this.windows.delete(this.windows.keys().next().value!);
       w = { start: t, written: 0, dropped: 0 };
-      this.windows.delete(address);
-      this.windows.set(address, w);
+      this.windows.refresh(address, w);
     }
     if (w.written >= this.perWindow) {
       w.dropped++;
