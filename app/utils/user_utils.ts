@@ -58,20 +58,23 @@ export class UserUtil {
   }
 
   static async setToken(token: string): Promise<boolean> {
-    const p = await openStore();
+    // at once when the store is open: a logout is seen by the very next read
+    const p = Preferences.current() ?? (await openStore());
     if (!p) return false;
     LogUtil.registerSecret(token);
     return writeStored(p, StoredKeys.token, token);
   }
 
   static async saveUserIfoModel(info: RespCenterInfo): Promise<boolean> {
-    const p = await openStore();
+    // at once when the store is open: a logout is seen by the very next read
+    const p = Preferences.current() ?? (await openStore());
     if (!p) return false;
     return writeStored(p, StoredKeys.userInfo, info.toString());
   }
 
   static async removeUserInfo(): Promise<boolean> {
-    const p = await openStore();
+    // at once when the store is open: a logout is seen by the very next read
+    const p = Preferences.current() ?? (await openStore());
     if (!p) return false;
     return removeStored(p, StoredKeys.userInfo);
   }
