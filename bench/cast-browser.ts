@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { parseArgs } from 'node:util';
 import { startGmediarender } from '../host/dlna/testing/gmediarender.ts';
 
@@ -34,10 +35,24 @@ execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsr
 // What the host sends the TV and what the TV asks of the media server: the host runs here.
 let sentSet: number | null = null;
 let firstGet: number | null = null;
+// what the host does meanwhile: its requests to the TV and the programs it runs
+const hostSteps: [number, string][] = [];
 diagnostics.subscribe('http.client.request.start', (msg) => {
   const req = (msg as { request: ClientRequest }).request;
-  if (sentSet === null && String(req.getHeader('soapaction') ?? '').includes('#SetAVTransportURI')) sentSet = now();
+  const action = String(req.getHeader('soapaction') ?? '');
+  hostSteps.push([now(), 'host → TV ' + (action ? action.replace(/^.*#/, '').replace(/"$/, '') : req.method + ' ' + req.path)]);
+  if (sentSet === null && action.includes('#SetAVTransportURI')) sentSet = now();
 });
+const require = createRequire(import.meta.url);
+const cp = require('node:child_process') as typeof import('node:child_process');
+for (const name of ['spawn', 'execFile'] as const) {
+  const original = cp[name] as (...a: unknown[]) => unknown;
+  (cp as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+    hostSteps.push([now(), 'host runs ' + String(a[0]).split('/').pop()]);
+    return original.apply(cp, a);
+  };
+}
+syncBuiltinESMExports();
 diagnostics.subscribe('http.server.request.start', (msg) => {
   const req = (msg as { request: IncomingMessage }).request;
   if (firstGet === null && req.url?.startsWith('/video/')) firstGet = now();
@@ -71,6 +86,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function oneRound(tvName: string, from: 'list' | 'detail'): Promise<Round> {
   sentSet = null;
   firstGet = null;
+  hostSteps.length = 0;
   const host = await startTestHost(
     { initAd: 'startover', acceptedAgreement: true },
     { KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0', KP_MEDIA_DIRS: media, KP_GRANT_ALL: '1', KP_WIFI_NAME: 'Bench-WiFi' },
@@ -115,6 +131,8 @@ async function oneRound(tvName: string, from: 'list' | 'detail'): Promise<Round>
       const what = dir === 'out' ? '→ ' + (methods.get(Number(id)) ?? text.slice(0, 40)) : '← ' + (id ? methods.get(Number(id)) ?? 'answer ' + id : (/"event":"([^"]+)"/.exec(text)?.[1] ?? 'event'));
       steps.push(`${(t - tap).toFixed(0).padStart(5)} ms ${what}`);
     }
+    for (const [t, what] of hostSteps) if (t >= tap && t < sentSet) steps.push(`${(t - tap).toFixed(0).padStart(5)} ms ${what}`);
+    steps.sort((a, b) => parseFloat(a) - parseFloat(b));
     steps.push(`${(sentSet - tap).toFixed(0).padStart(5)} ms host sends SetAVTransportURI`);
     steps.push(`${(firstGet - tap).toFixed(0).padStart(5)} ms the TV asks for the file`);
     await page.close();

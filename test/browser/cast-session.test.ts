@@ -16,6 +16,14 @@ import { freePort } from '../support/net.ts';
 import { mediaFolder, openClip, openHome, panel, seconds, tvControl, tvPosition, tvState } from './cast_support.ts';
 
 const tvNet = !!process.env.KP_TEST_TV_NS;
+const nftMissing = (() => {
+  try {
+    execFileSync('nft', ['--version'], { stdio: 'ignore' });
+    return false;
+  } catch {
+    return true;
+  }
+})();
 const shots = shotsDir('cast-session');
 const LOST = '设备连接已断开';
 
@@ -202,7 +210,7 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
     });
   });
 
-  it('packets to the TV dropped across an exit: the page stays ended, and the TV stops once they pass', { timeout: 120_000 }, async () => {
+  it.skipIf(nftMissing)('packets to the TV dropped across an exit: the page stays ended, and the TV stops once they pass', { timeout: 120_000 }, async () => {
     const renderer = tv(startGmediarender('Flaky TV'));
     const h = await start();
     const page = await openHome(browser, h);
@@ -258,5 +266,23 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
     await expect.poll(() => tvState(control), { timeout: 10_000 }).toBe('PLAYING');
     const uri = new URL((await tvPosition(control)).uri);
     expect([uri.hostname, uri.port]).toEqual([process.env.KP_TEST_PHONE_IP, String(h.castPort)]);
+  });
+
+  it('a host restart: the open page comes back by itself, finds the TV again and casts to it', { timeout: 150_000 }, async () => {
+    const renderer = tv(startGmediarender('Patient TV'));
+    const h = await start();
+    const page = await openHome(browser, h);
+    await castClip(page, renderer.name);
+    const control = await tvControl(h, renderer.name);
+    const before = (await tvPosition(control)).uri;
+    await h.restart();
+    // the page reloads itself once the host answers again, with the session it had
+    await page.getByTestId('tab-home').waitFor({ timeout: 30_000 });
+    await panel(page).getByTestId('device-row').filter({ hasText: renderer.name }).waitFor({ timeout: 30_000 });
+    expect(await page.getByText('已关闭', { exact: false }).count()).toBe(0);
+    await castClip(page, renderer.name);
+    await expect.poll(() => tvState(control), { timeout: 10_000 }).toBe('PLAYING');
+    expect(new URL((await tvPosition(control)).uri).port).toBe(new URL(before).port);
+    await shoot(page, 'after-host-restart');
   });
 });
