@@ -156,7 +156,9 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     const page = await openHome(browser, host);
     const control = await castClip(page, tv, true);
     const now = await tvPosition(control);
-    expect(now.uri).toBe(`http://${process.env.KP_TEST_PHONE_IP}:8080${host!.servedPath('clip.mp4')}`);
+    // the file's own path, or a stream converted from it for what this TV takes
+    const own = `http://${process.env.KP_TEST_PHONE_IP}:8080${host!.servedPath('clip.mp4')}`;
+    expect([own, own + '.ts']).toContain(now.uri);
     await expect.poll(async () => (await tvPosition(control)).rel, { timeout: 5000 }).toBeGreaterThan(now.rel);
     expect(await tvState(control)).toBe('PLAYING');
     await expect.poll(() => historyRows(host!)).toBe(1);
