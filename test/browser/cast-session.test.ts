@@ -261,8 +261,9 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
     await openClip(page);
     await castButton(page).click();
     await page.getByText('正在投屏中').waitFor({ timeout: 20_000 });
+    // the TV at its new address, once the host has remembered it there
+    await expect.poll(() => tvControl(h, after.name).then((r) => new URL(r.info.URLBase).port, () => null), { timeout: 20_000 }).toBe(String(after.port));
     const control = await tvControl(h, after.name);
-    expect(new URL(control.info.URLBase).port).toBe(String(after.port));
     await expect.poll(() => tvState(control), { timeout: 10_000 }).toBe('PLAYING');
     const uri = new URL((await tvPosition(control)).uri);
     expect([uri.hostname, uri.port]).toEqual([process.env.KP_TEST_PHONE_IP, String(h.castPort)]);
