@@ -5,12 +5,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, UsageError } from './args.ts';
+import { keyActions, statusLine } from './keys.ts';
+import { sinkByKind } from './kpcast.ts';
+import { parseProtocolInfoList } from '../host/dlna/services.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../host/dlna/testing/gmediarender.ts';
-import { FakeRenderer } from '../host/dlna/testing/fake-renderer.ts';
+import { AVTRANSPORT_SERVICE, CONNECTION_MANAGER_SERVICE, FakeRenderer, RENDERING_CONTROL_SERVICE } from '../host/dlna/testing/fake-renderer.ts';
 import { randomUUID } from 'node:crypto';
 import { until } from '../test/support/net.ts';
 
 const bin = fileURLToPath(new URL('../bin/kpcast.js', import.meta.url));
+
+const CAST = { to: null, port: 8080, timeoutS: 10, transcode: 'auto', subtitles: null, seekS: null, volume: null };
 
 describe('kpcast arguments', () => {
   it.each([
@@ -18,17 +23,60 @@ describe('kpcast arguments', () => {
     [['discover'], { name: 'discover', timeoutS: 5, json: false, all: false }],
     [['discover', '--json', '--timeout', '2.5'], { name: 'discover', timeoutS: 2.5, json: true, all: false }],
     [['discover', '--all'], { name: 'discover', timeoutS: 5, json: false, all: true }],
+    [['info', 'Living', '--timeout', '3'], { name: 'info', to: 'Living', timeoutS: 3 }],
     [['serve', 'a.mp4', '--port', '0'], { name: 'serve', file: 'a.mp4', port: 0 }],
-    [['cast', 'a.mp3', '--to', 'Living'], { name: 'cast', file: 'a.mp3', to: 'Living', port: 8080, timeoutS: 10 }],
+    [['cast', 'a.mp3', '--to', 'Living'], { name: 'cast', files: ['a.mp3'], ...CAST, to: 'Living' }],
+    [['cast', 'a.mkv', 'b.flac', '--transcode=always', '--subtitles', 'a.srt', '--seek', '1:02:03.5', '--volume', '30', '--port', '9000'],
+      { name: 'cast', files: ['a.mkv', 'b.flac'], ...CAST, transcode: 'always', subtitles: 'a.srt', seekS: 3723.5, volume: 30, port: 9000 }],
+    [['cast', 'a.mp4', '--seek', '90'], { name: 'cast', files: ['a.mp4'], ...CAST, seekS: 90 }],
+    [['cast', 'a.mp4', '--seek', '2:30'], { name: 'cast', files: ['a.mp4'], ...CAST, seekS: 150 }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });
 
   it.each([
-    [['play', 'x']], [['cast']], [['cast', 'a', 'b']], [['discover', '--timeout', 'soon']], [['discover', '--timeout']],
-    [['serve', 'a.mp4', '--to', 'x']], [['serve', 'a', '--port', '70000']], [['cast', 'a.mp4', '--all']],
-  ])('refuses %j', (argv) => {
+    [['play', 'x'], 'unknown command'], [['cast'], 'at least one FILE'], [['serve', 'a', 'b'], 'exactly one FILE'],
+    [['discover', '--timeout', 'soon'], '--timeout needs a number'], [['discover', '--timeout'], "'--timeout"],
+    [['serve', 'a.mp4', '--to', 'x'], 'serve does not take --to'], [['serve', 'a', '--port', '70000'], '--port needs a number'],
+    [['cast', 'a.mp4', '--all'], 'cast does not take --all'], [['cast', 'a.mp4', '--transcode', 'sometimes'], 'auto, always or never'],
+    [['cast', 'a.mp4', '--seek', '1:75'], '--seek needs a time'], [['cast', 'a.mp4', '--volume', '101'], '--volume needs a number'],
+    [['info'], 'exactly one NAME'], [['discover', '--bogus'], "'--bogus'"],
+  ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
+
+describe('keys while casting and the status line', () => {
+  it.each([
+    [' ', ['pause']],
+    ['\x1b[D\x1b[C\x1bOD', ['back', 'forward', 'back']],
+    ['\x1b[A\x1b[B', ['louder', 'quieter']],
+    ['mnq', ['mute', 'next', 'quit']],
+    ['\x03', ['quit']],
+    // an unknown sequence (Ctrl-F2) is skipped whole: its "Q" is no quit
+    ['\x1b[1;5Q x', ['pause']],
+    ['abc', []],
+  ])('%j gives %j', (input, actions) => {
+    expect(keyActions(input)).toEqual(actions);
+  });
+
+  it.each([
+    [{ position: 12.7, duration: 200, state: 'PLAYING', volume: 35, muted: false, index: 1, total: 1, title: 'a.mp4' }, '0:00:12 / 0:03:20  PLAYING  vol 35'],
+    [{ position: null, duration: null, state: '', volume: null, muted: null, index: 2, total: 3, title: 'b.flac' }, '-:--:-- / -:--:--  ?  vol -  [2/3] b.flac'],
+    [{ position: 3725, duration: 7200, state: 'PAUSED_PLAYBACK', volume: 0, muted: true, index: 1, total: 2, title: 'c.mkv' }, '1:02:05 / 2:00:00  PAUSED_PLAYBACK  vol 0 (muted)  [1/2] c.mkv'],
+  ])('shows %j as %j', (status, line) => {
+    expect(statusLine(status)).toBe(line);
+  });
+
+  it('groups a Sink list by kind', () => {
+    const sink = parseProtocolInfoList('http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_HP_HD_AAC,http-get:*:audio/mpeg:*,http-get:*:image/jpeg:*,http-get:*:application/ogg:*,http-get:*:video/x-matroska:*');
+    expect(sinkByKind(sink)).toEqual([
+      ['video', ['video/mp4 (DLNA.ORG_PN=AVC_MP4_HP_HD_AAC)', 'video/x-matroska']],
+      ['audio', ['audio/mpeg']],
+      ['image', ['image/jpeg']],
+      ['other', ['application/ogg']],
+    ]);
   });
 });
 
@@ -37,15 +85,18 @@ interface Run {
   stderr: string;
   exited: Promise<number | null>;
   kill(signal: NodeJS.Signals): void;
+  /** Types into its standard input, as keys on a terminal would arrive. */
+  send(text: string): void;
 }
 
-function kpcast(args: string[]): Run {
-  const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0' } });
+function kpcast(args: string[], env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0', ...env } });
   const run: Run = {
     lines: [],
     stderr: '',
     exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
     kill: (s) => child.kill(s),
+    send: (text) => child.stdin.write(text),
   };
   let buf = '';
   child.stdout.on('data', (d: Buffer) => {
@@ -139,20 +190,100 @@ describe.skipIf(!process.env.KP_TEST_NET)('kpcast cast against a scripted render
     const listed = async (args: string[]) => {
       const run = kpcast(['discover', '--json', '--timeout', '2', ...args]);
       expect(await run.exited).toBe(0);
-      return run.lines.map((l) => JSON.parse(l)).filter((o) => o.name === tv.name || o.name === box.name)
+      // one JSON array, at the end
+      expect(run.lines).toHaveLength(1);
+      return (JSON.parse(run.lines[0]) as { name: string; renderer: boolean }[]).filter((o) => o.name === tv.name || o.name === box.name)
         .map((o) => [o.name, o.renderer]).sort();
     };
     expect(await listed([])).toEqual([[tv.name, true]]);
     expect(await listed(['--all'])).toEqual([[box.name, false], [tv.name, true]].sort());
   }, 20_000);
 
-  it('exits 1 with the status and body of a refusal', async () => {
+  it('retries a refused file converted once, then exits 1 with the status and body of the refusal', async () => {
     const { f, name } = await renderer('Refusing TV');
     f.script('SetAVTransportURI', { status: 500, body: '<errorCode>714</errorCode><errorDescription>Illegal MIME-type</errorDescription>' });
     const run = kpcast(['cast', file, '--to', name, '--port', '0']);
     expect(await run.exited).toBe(1);
     expect(run.stderr).toMatch(/refused the cast: request http:\/\/\S+ error , status 500 <errorCode>714.*Illegal MIME-type/);
-    expect(f.received.map((r) => r.action)).toEqual(['SetAVTransportURI']);
+    const uris = f.received.map((r) => /<CurrentURI>([^<]*)</.exec(r.body)?.[1] ?? r.action);
+    expect(uris).toEqual([expect.stringMatching(/\/video\/[0-9a-f]{32}\.mp4$/), expect.stringMatching(/\/video\/[0-9a-f]{32}\.mp4\.ts$/)]);
+  }, 20_000);
+
+  const fullTv = { services: [AVTRANSPORT_SERVICE, RENDERING_CONTROL_SERVICE, CONNECTION_MANAGER_SERVICE], sink: 'http-get:*:video/mp4:*,http-get:*:audio/mpeg:DLNA.ORG_PN=MP3,http-get:*:image/jpeg:*' };
+
+  it('takes its keys from standard input: pause, seek, volume, mute, next and stop, with a status line of what the TV says', async () => {
+    const { f, name } = await renderer('Keyed TV', fullTv);
+    const second = join(dir, 'second.mp4');
+    writeFileSync(second, Buffer.alloc(1000, 2));
+    const run = kpcast(['cast', file, second, '--to', name, '--port', '0', '--volume', '40']);
+    const status = () => run.lines.filter((l) => /^\d+:\d\d:\d\d \/ /.test(l));
+    await until(() => status().some((l) => l.includes('PLAYING')), 10_000);
+    expect(status().at(-1)).toMatch(/^0:00:03 \/ 0:00:20  PLAYING  vol 40  \[1\/2\] clip\.mp4$/);
+    const after = async (key: string, action: string) => {
+      const n = f.received.length;
+      run.send(key);
+      await until(() => f.received.slice(n).some((r) => r.action === action), 5000);
+      return f.received.slice(n).find((r) => r.action === action)!.body;
+    };
+    expect(await after(' ', 'Pause')).toContain('<u:Pause');
+    await until(() => status().at(-1)!.includes('PAUSED_PLAYBACK'), 5000);
+    expect(await after(' ', 'Play')).toContain('<Speed>1</Speed>');
+    expect(await after('\x1b[C', 'Seek')).toContain('<Target>0:00:13</Target>');
+    await until(() => status().at(-1)!.startsWith('0:00:13 / '), 5000);
+    expect(await after('\x1b[D', 'Seek')).toContain('<Target>0:00:03</Target>');
+    expect(await after('\x1b[A', 'SetVolume')).toContain('<DesiredVolume>45</DesiredVolume>');
+    // two presses: 40, then 35
+    expect(await after('\x1b[B\x1b[B', 'SetVolume')).toContain('<DesiredVolume>40</DesiredVolume>');
+    await until(() => f.transport.volume === 35, 5000);
+    expect(await after('m', 'SetMute')).toContain('<DesiredMute>1</DesiredMute>');
+    await until(() => / vol 35 \(muted\)/.test(status().at(-1)!), 5000);
+    expect(await after('n', 'SetAVTransportURI')).toContain('.mp4</CurrentURI>');
+    await until(() => status().at(-1)!.includes('[2/2] second.mp4'), 5000);
+    run.send('q');
+    expect(await run.exited).toBe(0);
+    expect(f.received.at(-1)!.action).toBe('Stop');
+    expect(run.lines).toContain('stopped');
+  }, 40_000);
+
+  it('plays several files in turn, the next when the TV reports the end', async () => {
+    const { f, name } = await renderer('Playlist TV', fullTv);
+    const second = join(dir, 'next.mp4');
+    writeFileSync(second, Buffer.alloc(1000, 3));
+    const run = kpcast(['cast', file, second, '--to', name, '--port', '0']);
+    await until(() => f.transport.state === 'PLAYING' && f.transport.uri.endsWith('.mp4'), 10_000);
+    const first = f.transport.uri;
+    await until(() => run.lines.some((l) => l.includes('PLAYING')), 10_000);
+    // the TV plays the first file to its end
+    f.transport.state = 'STOPPED';
+    await until(() => f.transport.uri !== first && f.transport.state === 'PLAYING', 10_000);
+    f.transport.state = 'STOPPED';
+    expect(await run.exited).toBe(0);
+    expect(run.lines.filter((l) => l.startsWith('casting '))).toEqual([
+      expect.stringContaining('clip.mp4 to ' + name), expect.stringContaining('next.mp4 to ' + name),
+    ]);
+  }, 30_000);
+
+  it('info prints what a renderer takes by kind, and whether it has volume control and events', async () => {
+    const { name } = await renderer('Described TV', fullTv);
+    const run = kpcast(['info', name, '--timeout', '5']);
+    expect(await run.exited).toBe(0);
+    expect(run.lines).toEqual([
+      expect.stringContaining(name + '  urn:schemas-upnp-org:device:MediaRenderer:1  http://'),
+      'volume (RenderingControl): yes',
+      'events (AVTransport eventing): yes',
+      'takes (3 entries of its Sink):',
+      '  video: video/mp4',
+      '  audio: audio/mpeg (DLNA.ORG_PN=MP3)',
+      '  image: image/jpeg',
+    ]);
+    const bare = await renderer('Bare TV');
+    const plain = kpcast(['info', bare.name, '--timeout', '5']);
+    expect(await plain.exited).toBe(0);
+    expect(plain.lines.slice(1)).toEqual([
+      'volume (RenderingControl): no',
+      'events (AVTransport eventing): yes',
+      expect.stringMatching(/^takes: it does not say/),
+    ]);
   }, 20_000);
 
   it('sends Stop on Ctrl-C while the renderer is still answering Play', async () => {
@@ -166,6 +297,26 @@ describe.skipIf(!process.env.KP_TEST_NET)('kpcast cast against a scripted render
   }, 20_000);
 });
 
+describe.skipIf(!process.env.KP_TEST_NET)('kpcast with nothing to find', () => {
+  // loopback: no test renderer lives there
+  it.each([
+    [['discover', '--json', '--timeout', '1'], 'no renderer found on lo (127.0.0.1) within 1 s', ['[]'], false],
+    [['discover', '--all', '--timeout', '1'], 'no UPnP device found on lo (127.0.0.1) within 1 s', [], false],
+    [['cast', 'CLIP', '--timeout', '1', '--port', '9123'], 'no renderer found on lo (127.0.0.1) within 1 s', [], true],
+  ])('%j says where it looked and what to check', async (args, first, out, names) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kp-none-'));
+    writeFileSync(join(dir, 'clip.mp4'), Buffer.alloc(10));
+    const run = kpcast(args.map((a) => (a === 'CLIP' ? join(dir, 'clip.mp4') : a)), { KP_INTERFACE: 'lo' });
+    expect(await run.exited).toBe(1);
+    expect(run.lines).toEqual(out);
+    expect(run.stderr).toContain(first);
+    expect(run.stderr).toMatch(/same network .*multicast.*UDP 1900/s);
+    expect(run.stderr.includes('TCP 9123')).toBe(names);
+    expect(run.stderr).not.toMatch(args.includes('--all') ? /renderer/ : /\bdevice found/);
+    rmSync(dir, { recursive: true, force: true });
+  }, 15_000);
+});
+
 describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () => {
   let gmr: RunningRenderer;
   beforeAll(() => {
@@ -176,7 +327,7 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () =>
   it('discover --json lists the renderer with the time it took', async () => {
     const run = kpcast(['discover', '--json', '--timeout', '4']);
     expect(await run.exited).toBe(0);
-    const found = run.lines.map((l) => JSON.parse(l)).find((o) => o.name === gmr.name);
+    const found = (JSON.parse(run.lines.join('')) as { name: string; ms: number; urlBase: string }[]).find((o) => o.name === gmr.name)!;
     expect(found).toMatchObject({ deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1' });
     expect(found.urlBase).toMatch(/^http:\/\/10\.47\.0\.2:\d+/);
     expect(found.ms).toBeGreaterThanOrEqual(0);
@@ -186,7 +337,7 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () =>
   it('cast prints an advancing position and stops the renderer on Ctrl-C', async () => {
     const file = gmr.tone('cast.mp3', 20);
     const run = kpcast(['cast', file, '--to', gmr.name, '--port', '0']);
-    const positions = () => run.lines.filter((l) => /^\d+:\d\d:\d\d \/ \d+:\d\d:\d\d$/.test(l));
+    const positions = () => run.lines.filter((l) => /^\d+:\d\d:\d\d \/ \d+:\d\d:\d\d  PLAYING/.test(l)).map((l) => l.split('  ')[0]);
     await until(() => positions().some((l) => secondsOf(l.split(' / ')[0]) >= 2), 20_000);
     const [first, last] = [positions()[0], positions().at(-1)!];
     expect(last.split(' / ')[1]).toMatch(/^0?0:00:20$/);
@@ -194,6 +345,15 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () =>
     run.kill('SIGINT');
     expect(await run.exited).toBe(0);
     expect(run.lines).toContain('stopped');
+  }, 30_000);
+
+  it('casts two songs in turn, the second when the TV reports the end of the first', async () => {
+    const run = kpcast(['cast', gmr.tone('one.mp3', 2), gmr.tone('two.mp3', 2), '--to', gmr.name, '--port', '0']);
+    expect(await run.exited).toBe(0);
+    const casting = run.lines.filter((l) => l.startsWith('casting '));
+    expect(casting).toEqual([expect.stringContaining('one.mp3'), expect.stringContaining('two.mp3')]);
+    // the TV's own position of each, as it played
+    expect(run.lines.some((l) => /^0:00:0[12] \/ 0:00:02  PLAYING  .*\[2\/2\] two\.mp3$/.test(l))).toBe(true);
   }, 30_000);
 
   it('cast exits non-zero when no renderer has the name', async () => {

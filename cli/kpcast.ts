@@ -1,12 +1,16 @@
-// kpcast: discover, serve and cast from a terminal, on the host's own modules.
+// kpcast: discover, inspect, serve and cast from a terminal, on the host's own modules.
 import { promises as fsp } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
-import { CastMediaType, PositionInfo, RendererSearch, isRenderer, type Renderer } from '../host/dlna/index.ts';
+import { getProtocolInfo, RendererSearch, isRenderer, serviceOf, type ProtocolInfo, type Renderer } from '../host/dlna/index.ts';
 import { peerText } from '../host/dlna/peer-log.ts';
 import { mediaKindOf, type MediaKind } from '../shared/media.ts';
-import { MediaServer } from '../host/media-server/index.ts';
+import { MediaServer, MediaServers } from '../host/media-server/index.ts';
+import { Conversions } from '../host/convert/index.ts';
+import { FfmpegRunner } from '../host/ffmpeg/runner.ts';
+import { probeMedia } from '../host/ffmpeg/probe.ts';
 import { resolveInterface } from '../host/system/network.ts';
 import { parseArgs, UsageError, USAGE, type Command } from './args.ts';
+import { Player, RefusedError } from './player.ts';
 
 class Failure extends Error {
   constructor(message: string, readonly code = 1) {
@@ -14,17 +18,24 @@ class Failure extends Error {
   }
 }
 
-const CAST_TYPE: Record<MediaKind, CastMediaType> = {
-  image: CastMediaType.Image,
-  audio: CastMediaType.Audio,
-  video: CastMediaType.Video,
-};
+type Iface = NonNullable<ReturnType<typeof resolveInterface>>;
 
 /** The interface KP_INTERFACE names (read once, in main), else the first non-internal one. */
-function castInterface(setting: string | undefined) {
+function castInterface(setting: string | undefined): Iface {
   const iface = resolveInterface(setting);
   if (!iface) throw new Failure(setting ? `no IPv4 interface matches KP_INTERFACE=${setting}` : 'no IPv4 network interface');
   return iface;
+}
+
+/** Why nothing answered, and what to look at: said the same by every command that searches. */
+function notFound(what: string, iface: Iface, timeoutS: number, port: number | null): Failure {
+  const tcp = port === null ? '' : ` or TCP ${port || 'the serving port'} (the TV fetching the file; --port picks another)`;
+  return new Failure(
+    `${what} found on ${iface.name} (${iface.address}) within ${timeoutS} s.\n` +
+      `Check that the TV is on and on the same network as this computer, that the network lets multicast through ` +
+      `(some Wi-Fi access points and guest networks do not), and that no firewall here drops UDP 1900 (the search answers)${tcp}. ` +
+      `KP_INTERFACE picks another interface.`,
+  );
 }
 
 async function mediaFile(file: string): Promise<{ path: string; kind: MediaKind }> {
@@ -55,17 +66,17 @@ async function discover(cmd: Extract<Command, { name: 'discover' }>, setting: st
   const started = Date.now();
   const table = await search.start();
   const listed = new Set<string>();
-  let renderers = 0;
-  table.onChange((found) => {
-    for (const r of found) {
+  const found: { name: string; deviceType: string; urlBase: string; renderer: boolean; ms: number }[] = [];
+  table.onChange((list) => {
+    for (const r of list) {
       const renderer = isRenderer(r.info);
       if (listed.has(r.key) || (!renderer && !cmd.all)) continue;
       listed.add(r.key);
-      if (renderer) renderers++;
       const ms = Date.now() - started;
       const { friendlyName: name, deviceType, URLBase: urlBase } = r.info;
-      if (cmd.json) console.log(JSON.stringify({ name, deviceType, urlBase, renderer, ms }));
-      else {
+      found.push({ name, deviceType, urlBase, renderer, ms });
+      // JSON comes whole at the end; text as each is found
+      if (!cmd.json) {
         const mark = cmd.all ? (renderer ? 'renderer  ' : 'other     ') : '';
         console.log(`${mark}${peerText(name, 120)}  ${peerText(deviceType, 120)}  ${peerText(urlBase, 120)}  ${ms} ms`);
       }
@@ -73,19 +84,8 @@ async function discover(cmd: Extract<Command, { name: 'discover' }>, setting: st
   });
   await Promise.race([new Promise((r) => setTimeout(r, cmd.timeoutS * 1000)), interrupted()]);
   search.stop();
-  if (renderers === 0) throw new Failure(`no renderer found on ${iface.name} (${iface.address}) within ${cmd.timeoutS} s`);
-  return 0;
-}
-
-async function serve(cmd: Extract<Command, { name: 'serve' }>, setting: string | undefined): Promise<number> {
-  const file = await mediaFile(cmd.file);
-  const iface = castInterface(setting);
-  const server = await MediaServer.start(file, { port: cmd.port }).catch((e: Error) => {
-    throw new Failure(`cannot serve on port ${cmd.port}: ${e.message}`);
-  });
-  console.log(server.url(iface.address));
-  await interrupted();
-  server.close();
+  if (cmd.json) console.log(JSON.stringify(found));
+  if (found.length === 0) throw notFound(cmd.all ? 'no UPnP device' : 'no renderer', iface, cmd.timeoutS, null);
   return 0;
 }
 
@@ -110,64 +110,140 @@ function findRenderer(search: RendererSearch, to: string | null, timeoutS: numbe
   });
 }
 
-async function cast(cmd: Extract<Command, { name: 'cast' }>, setting: string | undefined): Promise<number> {
+async function renderer(to: string | null, timeoutS: number, iface: Iface, port: number | null): Promise<Renderer> {
+  const search = new RendererSearch({ interface: iface.name, log: quiet() });
+  const found = await findRenderer(search, to, timeoutS).finally(() => search.stop());
+  if (!found) throw notFound(to ? `no renderer named like "${to}"` : 'no renderer', iface, timeoutS, port);
+  return found;
+}
+
+const KINDS = ['video', 'audio', 'image'] as const;
+
+/** The Sink entries by the main part of their type: video, audio, image, then the rest. */
+export function sinkByKind(sink: readonly ProtocolInfo[]): [string, string[]][] {
+  const groups = new Map<string, Set<string>>();
+  for (const e of sink) {
+    const main = e.mime.split('/')[0];
+    const kind = (KINDS as readonly string[]).includes(main) ? main : 'other';
+    const text = e.additional && e.additional !== '*' ? `${e.mime} (${e.additional})` : e.mime;
+    (groups.get(kind) ?? groups.set(kind, new Set()).get(kind)!).add(text);
+  }
+  return [...KINDS, 'other'].filter((k) => groups.has(k)).map((k) => [k, [...groups.get(k)!]]);
+}
+
+async function info(cmd: Extract<Command, { name: 'info' }>, setting: string | undefined): Promise<number> {
+  const iface = castInterface(setting);
+  const r = await renderer(cmd.to, cmd.timeoutS, iface, null);
+  const yes = (b: boolean) => (b ? 'yes' : 'no');
+  const avt = serviceOf(r.info, 'AVTransport');
+  console.log(`${peerText(r.info.friendlyName, 120)}  ${peerText(r.info.deviceType, 120)}  ${peerText(r.info.URLBase, 120)}`);
+  console.log(`volume (RenderingControl): ${yes(serviceOf(r.info, 'RenderingControl') !== null)}`);
+  console.log(`events (AVTransport eventing): ${yes(!!avt?.eventSubAddress)}`);
+  const sink = serviceOf(r.info, 'ConnectionManager') ? await getProtocolInfo(r.info).catch(() => null) : null;
+  if (!sink) {
+    console.log('takes: it does not say (no ConnectionManager, or an empty Sink); casts send files as they are');
+    return 0;
+  }
+  console.log(`takes (${sink.length} entries of its Sink):`);
+  for (const [kind, types] of sinkByKind(sink)) console.log(`  ${kind}: ${types.map((t) => peerText(t, 200)).join(', ')}`);
+  return 0;
+}
+
+async function serve(cmd: Extract<Command, { name: 'serve' }>, setting: string | undefined): Promise<number> {
   const file = await mediaFile(cmd.file);
   const iface = castInterface(setting);
-  const search = new RendererSearch({ interface: iface.name, log: quiet() });
-  const renderer = await findRenderer(search, cmd.to, cmd.timeoutS).finally(() => search.stop());
-  if (!renderer) {
-    throw new Failure(cmd.to ? `no renderer named like "${cmd.to}" found within ${cmd.timeoutS} s` : `no renderer found within ${cmd.timeoutS} s`);
-  }
-  const name = renderer.info.friendlyName;
   const server = await MediaServer.start(file, { port: cmd.port }).catch((e: Error) => {
     throw new Failure(`cannot serve on port ${cmd.port}: ${e.message}`);
   });
-  const url = server.url(iface.address);
-  console.log(`casting ${cmd.file} to ${peerText(name, 120)} (${peerText(renderer.info.URLBase, 120)}) as ${url}`);
-  // Ctrl-C from here on ends whatever call is in flight, lets nothing further of the start
-  // go out, and then sends Stop as the last word: the TV may already be playing
-  const stopAsked = interrupted();
-  const calls = new AbortController();
-  void stopAsked.then(() => calls.abort());
-  const signal = calls.signal;
-  const starting = (async () => {
-    await renderer.setAVTransportURI(url, CAST_TYPE[file.kind], { contentType: server.contentType, size: server.size }, { signal });
-    if (signal.aborted) return;
-    await renderer.play({ signal });
-  })();
-  try {
-    await starting;
-  } catch (e) {
-    if (!signal.aborted) {
-      server.close();
-      throw new Failure(`${name} refused the cast: ${(e as Error).message}`);
-    }
+  console.log(server.url(iface.address));
+  await interrupted();
+  server.close();
+  return 0;
+}
+
+/** Raw keys from a terminal, or whatever a pipe sends; the terminal is put back as it was. */
+function readKeys(onText: (text: string) => void): () => void {
+  const stdin = process.stdin;
+  const raw = stdin.isTTY === true;
+  if (raw) stdin.setRawMode(true);
+  stdin.setEncoding('utf8');
+  stdin.on('data', onText);
+  stdin.resume();
+  return () => {
+    stdin.off('data', onText);
+    if (raw) stdin.setRawMode(false);
+    stdin.pause();
+  };
+}
+
+async function cast(cmd: Extract<Command, { name: 'cast' }>, setting: string | undefined, env: NodeJS.ProcessEnv): Promise<number> {
+  const files = await Promise.all(cmd.files.map(mediaFile));
+  if (cmd.subtitles !== null) {
+    const stat = await fsp.stat(cmd.subtitles).catch(() => null);
+    if (!stat?.isFile()) throw new Failure(`subtitle file not found: ${cmd.subtitles}`, 2);
   }
-  let polling: Promise<void> | null = null;
-  const poll = setInterval(() => {
-    if (polling || signal.aborted) return;
-    polling = renderer
-      .getPositionInfo({ signal })
-      .then((body) => {
-        const p = new PositionInfo(body);
-        console.log(`${peerText(p.RelTime, 40)} / ${peerText(p.TrackDuration, 40)}`);
-      })
-      .catch((e: Error) => {
-        if (!signal.aborted) console.error(`position: ${e.message}`);
-      })
-      .finally(() => (polling = null));
-  }, 1000);
-  await stopAsked;
-  clearInterval(poll);
-  await polling;
+  const iface = castInterface(setting);
+  const tv = await renderer(cmd.to, cmd.timeoutS, iface, cmd.port);
+  const ffmpegSetting = env.KP_FFMPEG?.trim();
+  const ffmpeg = new FfmpegRunner(!ffmpegSetting ? 'ffmpeg' : ffmpegSetting.toLowerCase() === 'none' ? null : ffmpegSetting);
+  const servers = new MediaServers({ log: quiet() });
+  const conversions = new Conversions({
+    ffmpeg,
+    probe: (f) => probeMedia(ffmpeg, f).catch(() => null),
+    log: (m) => say(m),
+  });
+  const terminal = process.stdout.isTTY === true;
+  let statusShown = false;
+  // on a terminal the status line is redrawn in place; elsewhere each is a line of its own
+  const say = (line: string) => {
+    process.stdout.write((statusShown ? '\r\x1b[K' : '') + line + '\n');
+    statusShown = false;
+  };
+  const status = (line: string) => {
+    if (terminal) {
+      process.stdout.write('\r\x1b[K' + line);
+      statusShown = true;
+    } else console.log(line);
+  };
+  // Ctrl-C or q from here on ends whatever call is in flight, lets nothing further of the
+  // start go out, and then sends Stop as the last word: the TV may already be playing
+  const calls = new AbortController();
+  void interrupted().then(() => calls.abort());
+  const player = new Player({
+    renderer: tv,
+    files,
+    servers,
+    conversions,
+    address: iface.address,
+    port: cmd.port,
+    transcode: cmd.transcode,
+    subtitles: cmd.subtitles ? resolvePath(cmd.subtitles) : null,
+    seekS: cmd.seekS,
+    volume: cmd.volume,
+    say,
+    status,
+    signal: calls.signal,
+  });
+  const stopKeys = readKeys((text) => player.input(text));
+  const name = peerText(tv.info.friendlyName, 120);
   try {
-    await renderer.stop();
+    await player.run();
+  } catch (e) {
+    if (e instanceof RefusedError) throw new Failure(e.message);
+    if (!calls.signal.aborted) throw new Failure(`cannot cast: ${(e as Error).message}`);
+  } finally {
+    stopKeys();
+    calls.abort();
+    await servers.dispose();
+    ffmpeg.dispose();
+  }
+  if (statusShown) process.stdout.write('\n');
+  try {
+    await tv.stop();
     console.log('stopped');
     return 0;
   } catch (e) {
     throw new Failure(`${name} refused Stop: ${(e as Error).message}`);
-  } finally {
-    server.close();
   }
 }
 
@@ -181,22 +257,26 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
         return 0;
       case 'discover':
         return await discover(cmd, setting);
+      case 'info':
+        return await info(cmd, setting);
       case 'serve':
         return await serve(cmd, setting);
       case 'cast':
-        return await cast(cmd, setting);
+        return await cast(cmd, setting, env);
     }
   } catch (e) {
     if (e instanceof UsageError) {
       console.error(`kpcast: ${e.message}\n\n${USAGE}`);
       return 2;
     }
-    // messages may carry what a renderer answered
-    console.error(`kpcast: ${peerText((e as Error).message, 4000)}`);
+    // messages may carry what a renderer answered: no terminal controls of theirs get through
+    console.error(`kpcast: ${(e as Error).message.split('\n').map((l) => peerText(l, 4000)).join('\n')}`);
     return e instanceof Failure ? e.code : 1;
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
-// media server keep-alive sockets or late answers must not hold the exit
-setTimeout(() => process.exit(), 200).unref();
+if (process.argv[1] && /kpcast\.(ts|js)$/.test(process.argv[1])) {
+  process.exitCode = await main(process.argv.slice(2));
+  // media server keep-alive sockets or late answers must not hold the exit
+  setTimeout(() => process.exit(), 200).unref();
+}

@@ -68,6 +68,12 @@ export interface ReceivedSubscription {
   timeout: string;
 }
 
+export const RENDERING_CONTROL_SERVICE: RendererService = {
+  serviceType: 'urn:schemas-upnp-org:service:RenderingControl:1',
+  serviceId: 'urn:upnp-org:serviceId:RenderingControl',
+  controlURL: '/upnp/control/RenderingControl1',
+};
+
 export const CONNECTION_MANAGER_SERVICE: RendererService = {
   serviceType: 'urn:schemas-upnp-org:service:ConnectionManager:1',
   serviceId: 'urn:upnp-org:serviceId:ConnectionManager',
@@ -119,6 +125,9 @@ export interface FakeTransport {
   /** Seconds of the track and the position reported. */
   duration: string;
   position: string;
+  /** RenderingControl's Master volume and mute. */
+  volume?: number;
+  muted?: boolean;
 }
 
 export function soapAnswer(action: string, inner: string): string {
@@ -138,6 +147,8 @@ function okBody(action: string, t: FakeTransport, o: FakeRendererOptions): strin
         '<TrackURI>' + xmlEscape(t.uri) + '</TrackURI><RelTime>' + t.position + '</RelTime><AbsTime>' + t.position + '</AbsTime>' +
         '<RelCount>0</RelCount><AbsCount>0</AbsCount>');
   }
+  if (action === 'GetVolume') return soapAnswer(action, '<CurrentVolume>' + (t.volume ?? 20) + '</CurrentVolume>');
+  if (action === 'GetMute') return soapAnswer(action, '<CurrentMute>' + (t.muted ? 1 : 0) + '</CurrentMute>');
   if (action === 'GetTransportInfo') {
     return soapAnswer(action,
       '<CurrentTransportState>' + t.state + '</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus>' +
@@ -155,6 +166,11 @@ function nextTransport(t: FakeTransport, action: string, body: string, playsTo =
   } else if (action === 'Play' && t.uri) t.state = playsTo;
   else if (action === 'Pause' && t.state === 'PLAYING') t.state = 'PAUSED_PLAYBACK';
   else if (action === 'Stop' && t.uri) t.state = 'STOPPED';
+  else if (action === 'Seek') {
+    const m = /<Target>([^<]*)<\/Target>/.exec(body);
+    if (m) t.position = m[1];
+  } else if (action === 'SetVolume') t.volume = Number(/<DesiredVolume>(\d+)</.exec(body)?.[1] ?? t.volume);
+  else if (action === 'SetMute') t.muted = /<DesiredMute>(1|true)</.test(body);
 }
 
 export class FakeRenderer {
