@@ -69,7 +69,7 @@ function configure(signSecret = SIGN_SECRET, baseUrl = `${backend.url}api`): voi
 beforeEach(() => {
   prefs = {};
   appLog.length = 0;
-  setPlatformChannel(channel as never);
+  setPlatformChannel(channel.client);
   configure();
   setProjectConfig({ projectId: '1001', appClient: 'android' });
   setCurrentChannel('001');

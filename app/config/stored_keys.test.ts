@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { FakeChannel, prefsHandlers } from '../../test/support/fake_channel.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { LogUtil } from '../utils/log_util.ts';
 import { StoredKeys, readStored, removeStored, writeStored, type StoredKey } from './stored_keys.ts';
 
 /** A store loaded from `stored`, whose writes land back in it. */
 async function storeOf(stored: Record<string, unknown>): Promise<Preferences> {
-  const channel = {
-    call: async (method: string, args: { key?: string; value?: unknown }) => {
-      if (method === 'prefs.load') return { ...stored };
-      if (method === 'prefs.set') stored[args.key!] = args.value;
-      if (method === 'prefs.remove') delete stored[args.key!];
-      return undefined;
-    },
-  };
-  return Preferences.load(channel as never);
+  const channel = new FakeChannel(prefsHandlers(() => stored));
+  return Preferences.load(channel.client);
 }
 
 describe('stored keys', () => {

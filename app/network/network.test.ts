@@ -69,7 +69,7 @@ beforeEach(async () => {
   seen.length = 0;
   logLines.length = 0;
   prefs = {};
-  setPlatformChannel(fakeChannel as never);
+  setPlatformChannel(fakeChannel.client);
   GlobalConfig.setDeploymentSettings({ baseUrl: base + '/api', serviceQQ: '1', signSecret: SIGN_SECRET, passwordSalt: SALT, ipServiceUrl: base + '/ip/' });
   GlobalConfig.initProductConfig('phone');
   GlobalConfig.packageInfo = { appName: 'CastPad', packageName: 'com.castpad', version: '2.3.4', buildNumber: '7' };

@@ -174,7 +174,7 @@ describe('session store', () => {
     prefs = {};
     answers = [];
     sent.length = 0;
-    setPlatformChannel(channel as never);
+    setPlatformChannel(channel.client);
     GlobalConfig.setDeploymentSettings({ baseUrl: 'https://backend.test/api', serviceQQ: '1', signSecret: 'sssssssssss1', passwordSalt: 'salt', ipServiceUrl: 'https://ip.test/' });
     GlobalConfig.initProductConfig('phone');
     LogUtil.setSink(() => {});
@@ -256,15 +256,7 @@ describe('SMS-code page', () => {
     resetFramework();
     answers = [];
     sent.length = 0;
-    setPlatformChannel({
-      call: async (method: string) => {
-        if (method === 'prefs.load') return {};
-        if (method === 'packageInfo.get') return { appName: 'CastPad', packageName: 'p', version: '1.0.0', buildNumber: '1' };
-        return '';
-      },
-      on: () => () => {},
-      onClose: () => () => {},
-    } as never);
+    setPlatformChannel(appChannel({ prefs: () => ({}), packageInfo: { appName: 'CastPad', packageName: 'p', version: '1.0.0', buildNumber: '1' }, native: () => '' }).client);
     GlobalConfig.setDeploymentSettings({ baseUrl: 'https://backend.test/api', serviceQQ: '1', signSecret: 'sssssssssss1', passwordSalt: 'salt', ipServiceUrl: 'https://ip.test/' });
     GlobalConfig.initProductConfig('phone');
     LogUtil.setSink(() => {});

@@ -1,6 +1,7 @@
 // The channel's side of the ports the app's account code stands on, for tests without a host:
 // preferences kept in the test's own object, the package information, the native side's answers.
 import type { PackageInfo } from '../../shared/methods.ts';
+import { FakeChannel, prefsHandlers } from './fake_channel.ts';
 
 export interface AppChannelOptions {
   /** The test's preferences object, read at each call so that a test may replace it. */
@@ -10,27 +11,10 @@ export interface AppChannelOptions {
   native?: Record<string, unknown> | ((method: string) => unknown);
 }
 
-export function appChannel(o: AppChannelOptions) {
-  return {
-    call: async (method: string, args: { key?: string; value?: unknown; method?: string }) => {
-      switch (method) {
-        case 'prefs.load':
-          return { ...o.prefs() };
-        case 'prefs.set':
-          o.prefs()[args.key!] = args.value;
-          return undefined;
-        case 'prefs.remove':
-          delete o.prefs()[args.key!];
-          return undefined;
-        case 'packageInfo.get':
-          return o.packageInfo;
-        case 'native.invoke':
-          return typeof o.native === 'function' ? o.native(args.method!) : (o.native?.[args.method!] ?? null);
-        default:
-          throw new Error(`unexpected ${method}`);
-      }
-    },
-    on: () => () => {},
-    onClose: () => () => {},
-  };
+export function appChannel(o: AppChannelOptions): FakeChannel {
+  return new FakeChannel({
+    ...prefsHandlers(o.prefs),
+    'packageInfo.get': () => o.packageInfo,
+    'native.invoke': ({ method }) => (typeof o.native === 'function' ? o.native(method) : (o.native?.[method] ?? null)),
+  });
 }

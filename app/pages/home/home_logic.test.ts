@@ -2,14 +2,14 @@
 // connection clock, the cast start and its failures, and the cast-control page's polling.
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { generateMd5 } from '../../../shared/md5.ts';
-import type { CastData, CastStateData, MediaKind, RendererRecord } from '../../../shared/methods.ts';
+import type { CastData, CastStateData, MediaKind, MethodArgs, MethodName, RendererRecord, SqlRow } from '../../../shared/methods.ts';
 import { createElement } from 'react';
 import { Get, currentToast, initRoutes, resetFramework } from '../../framework/index.ts';
 import { NaviType } from '../../model/navi_model.ts';
 import { MediaItem } from '../../model/media_item.ts';
 import type { ChannelClient } from '../../platform/index.ts';
 import { setPlatformChannel } from '../../platform/index.ts';
+import type { FakeHandler, FakeHandlers } from '../../../test/support/fake_channel.ts';
 import { DBUtils } from '../../utils/db_utils.ts';
 import { NumExtension } from '../../utils/extension/num_extension.ts';
 import { KpFileDetailLogic, timeToSecond } from './file_detail/file_detail_logic.ts';
@@ -17,8 +17,6 @@ import { DeviceState, KpHomeLogic, kDeviceLostText, kFileGoneText } from './home
 import { KpMainLogic } from '../main/main_logic.ts';
 import { FileState } from '../../model/navi_model.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
-
-type Handler = (args: any) => unknown;
 
 // better-sqlite3 binds ?NNN by key, not by position
 const bound = (sql: string, params: unknown[]) => (/\?\d/.test(sql) ? [Object.fromEntries(params.map((v, i) => [i + 1, v]))] : params);
@@ -28,26 +26,19 @@ class ScriptedHost {
   readonly calls: { method: string; args: any }[] = [];
   private readonly listeners = new Map<string, Set<(d: any) => void>>();
   private nextSearch = 1;
-  handlers: Record<string, Handler> = {
+  handlers: FakeHandlers = {
     'permissions.list': () => ({ camera: 'granted', microphone: 'granted', storage: 'denied', location: 'granted' }),
     'prefs.load': () => ({}),
     'network.wifi': () => ({ ip: '10.0.0.5', name: 'Home-WiFi' }),
     'dlna.search.start': () => ({ search: this.nextSearch++ }),
     'dlna.search.stop': () => undefined,
-    'dlna.control': () => '<ok/>',
     'library.file': ({ id }: { id: string }) => ({ path: '/media/' + id, size: 10 }),
-    'mediaServer.start': ({ path }: { path: string }) => ({
-      server: 1,
-      port: 8080,
-      servedPath: '/video/' + generateMd5(path.slice(path.lastIndexOf('/') + 1)) + path.slice(path.lastIndexOf('.')),
-    }),
-    'mediaServer.close': () => undefined,
     // the history is a real SQLite table in memory, so what stays written can be checked
     'sqlite.open': ({ onCreate }: { onCreate: string[] }) => {
       for (const sql of onCreate) this.db.exec(sql);
       return { db: 1, created: true };
     },
-    'sqlite.query': ({ sql, params }: { sql: string; params: unknown[] }) => this.db.prepare(sql).all(...bound(sql, params)),
+    'sqlite.query': ({ sql, params }) => this.db.prepare(sql).all(...bound(sql, params)) as SqlRow[],
     'sqlite.execute': ({ sql, params }: { sql: string; params: unknown[] }) => {
       const r = this.db.prepare(sql).run(...bound(sql, params));
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
@@ -71,7 +62,7 @@ class ScriptedHost {
     this.setState({ cast: { ...this.state.cast!, ...patch } });
   }
 
-  private castHandlers: Record<string, Handler> = {
+  private castHandlers: FakeHandlers = {
     'cast.state': () => this.state,
     'cast.connect': ({ renderer }: { renderer: number }) => this.setState({ renderer: tv(renderer), connectedAt: Date.now() }),
     'cast.disconnect': () => this.setState({ renderer: null, connectedAt: null }),
@@ -96,9 +87,9 @@ class ScriptedHost {
 
   readonly client = {
     connected: true,
-    call: async (method: string, args: any) => {
+    call: async <M extends MethodName>(method: M, args: MethodArgs<M>) => {
       this.calls.push({ method, args });
-      const h = this.handlers[method];
+      const h = this.handlers[method] as FakeHandler<M> | undefined;
       if (!h) throw new Error('no host method ' + method);
       return h(args);
     },
@@ -343,7 +334,7 @@ describe('the cast start', () => {
   });
 
   const gone = () => Object.assign(new Error('no file'), { name: 'NotFoundError' });
-  it.each([
+  it.each<[string, MethodName]>([
     ['the library no longer knows the item', 'library.file'],
     ['the file left the disk after the library read it', 'cast.start'],
   ])('%s: "投屏" says the file is gone, and no row stays', async (_what, method) => {

@@ -3,27 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { PermissionName, PermissionStatus } from '../../../shared/methods.ts';
-import { CAST_SETTINGS, PhoneFrame, WIFI_SETTINGS, createPhoneSystem, type PhoneChannel, type PhoneSystem } from './index.ts';
+import { FakeChannel } from '../../../test/support/fake_channel.ts';
+import { CAST_SETTINGS, PhoneFrame, WIFI_SETTINGS, createPhoneSystem, type PhoneSystem } from './index.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-type Call = { method: string; args: unknown };
-
 function fakeChannel(perms: Record<PermissionName, PermissionStatus>, failSet = false) {
-  const calls: Call[] = [];
-  const channel = {
-    async call(method: string, args: unknown) {
-      calls.push({ method, args });
-      if (method === 'permissions.list') return { ...perms };
-      if (method === 'permissions.set') {
-        if (failSet) throw new Error('host refused');
-        const a = args as { name: PermissionName; status: PermissionStatus };
-        perms[a.name] = a.status;
-      }
-      return undefined;
+  const channel = new FakeChannel({
+    'permissions.list': () => ({ ...perms }),
+    'permissions.set': ({ name, status }) => {
+      if (failSet) throw new Error('host refused');
+      perms[name] = status;
     },
-  } as PhoneChannel;
-  return { channel, calls };
+    'system.lifecycle': () => undefined,
+  });
+  return { channel, calls: channel.calls };
 }
 
 let container: HTMLDivElement;
