@@ -2,15 +2,14 @@
 // media lists and the history tab.
 import { useEffect, useState } from 'react';
 import { Picture, UIClick, UIContainer, UIExpanded, UIImage, UIRow, UIText, hu, px, type EdgeInsets } from '../../../brick/index.ts';
-import { Get } from '../../../framework/index.ts';
+import { Get, service } from '../../../framework/index.ts';
 import { h, useScreen, w } from '../../../framework/screen.ts';
-import { MediaItem, type MediaFile } from '../../../model/media_item.ts';
+import { MediaInfoLoader } from '../../../model/media_info_loader.ts';
+import type { MediaItem, MediaFile } from '../../../model/media_item.ts';
 import { NaviType, type NaviModel } from '../../../model/navi_model.ts';
-import { FilesPort } from '../../../platform/index.ts';
 import { kAppLeftColor, kAppRightColor, kAppTextColor, kWhiteColor, kTileGreyColor, kTilePlaceholderColor } from '../../../style/style.ts';
 import { toFileSize } from '../../../utils/extension/int_extension.ts';
 import { KpHomeLogic } from '../home_logic.ts';
-
 
 /** Height of a tile in px at the current screen size: the 50-unit preview and 15 above and below. */
 export function assetItemHeight(): number {
@@ -24,44 +23,6 @@ export function durationText(seconds: number): string {
   const mm = Math.floor((s % 3600) / 60);
   const ss = s % 60;
   return `  |  ${hh}:${String(mm).padStart(2, '0')}:${String(ss).padStart(2, '0')}`;
-}
-
-// Sizes already read, so a tile scrolled away and back does not ask again.
-const sizes = new WeakMap<MediaItem, number>();
-
-async function readSize(entity: MediaItem, file: MediaFile | null | undefined): Promise<number> {
-  try {
-    return (await entity.file()).size;
-  } catch {
-    // A recorded file is no library item: its own length counts.
-    if (!file) return 0;
-    return (await FilesPort.stat(file.path).catch(() => null))?.size ?? 0;
-  }
-}
-
-// Durations of the tiles that appear in one frame go to the library in one call.
-let pending: MediaItem[] = [];
-let waiters: (() => void)[] = [];
-let flushQueued = false;
-
-function whenDurationKnown(item: MediaItem): Promise<void> {
-  if (item.durationKnown) return Promise.resolve();
-  pending.push(item);
-  const done = new Promise<void>((r) => waiters.push(r));
-  if (!flushQueued) {
-    flushQueued = true;
-    setTimeout(() => {
-      flushQueued = false;
-      const batch = pending;
-      const settle = waiters;
-      pending = [];
-      waiters = [];
-      MediaItem.loadDurations(batch)
-        .catch((e: Error) => console.warn('durations not read: ' + e.message))
-        .finally(() => settle.forEach((r) => r()));
-    }, 0);
-  }
-  return done;
 }
 
 export interface AssetItemViewProps {
@@ -97,30 +58,30 @@ function Preview({ entity, kind }: { entity: MediaItem; kind: NaviType | null })
 
 export function AssetItemView({ entity, naviModel, onProjection, file, margin }: AssetItemViewProps) {
   useScreen();
-  const [fileSize, setFileSize] = useState(() => sizes.get(entity) ?? 0);
+  const loader = service(MediaInfoLoader);
+  const [fileSize, setFileSize] = useState(() => loader.knownSize(entity) ?? 0);
   const [, setDurationRead] = useState(entity.durationKnown);
   const kind = naviModel.type;
 
   useEffect(() => {
-    if (sizes.has(entity)) return;
+    if (loader.knownSize(entity) !== undefined) return;
     let live = true;
-    void readSize(entity, file).then((n) => {
-      sizes.set(entity, n);
+    void loader.size(entity, file).then((n) => {
       if (live) setFileSize(n);
     });
     return () => {
       live = false;
     };
-  }, [entity, file]);
+  }, [loader, entity, file]);
 
   useEffect(() => {
     if (kind === NaviType.picture || entity.durationKnown) return;
     let live = true;
-    void whenDurationKnown(entity).then(() => live && setDurationRead(true));
+    void loader.whenDurationKnown(entity).then(() => live && setDurationRead(true));
     return () => {
       live = false;
     };
-  }, [entity, kind]);
+  }, [loader, entity, kind]);
 
   const openPreview = () => {
     try {
