@@ -167,6 +167,9 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       // Everything else answers the app's own pages alone.
       if (!fromOwnOrigin(req.headers, port)) return plain(res, 403, 'not a request of the app');
       res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+      // the answer was for the app's own page: a page of another port finds nothing of it in the
+      // browser's cache (which keeps loopback ports together) and asks the host, which refuses
+      res.setHeader('Vary', 'Sec-Fetch-Site, Origin');
     }
     if (launch !== null) {
       const session = sessions.trade(launch);
