@@ -1,8 +1,8 @@
 // The login SDKs' plugins: the carrier one-click login and WeChat. Their state and answers
 // live on the host's native side; their screens are drawn here, over the app, as the SDKs
-// draw their own activities on a phone. Both screens say that they are stand-ins.
-import { useState, type CSSProperties, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+// draw their own activities on a phone (the phone frame draws them, in the app's own tree).
+// Both screens say that they are stand-ins.
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { HostEvents, OneClickAction } from '../../shared/methods.ts';
 import { assetUrl } from '../brick/brick.ts';
 import { onPlatformChannelChange, platformChannel } from './current.ts';
@@ -88,62 +88,38 @@ function css(color: string | undefined): string | undefined {
 
 const img = (key: string) => (key ? assetUrl(key) : '');
 
-// One layer over the phone's screen for the SDKs' pages; a fresh root per page.
-let layer: { root: Root; el: HTMLElement; barWasHidden: boolean | null; offKey: () => void } | null = null;
-// Below the app's overlays on purpose: the app's messages about the SDK's page stay readable.
-// The phone's back key (Escape) belongs to the SDK's page while it is up, not to the app under it.
-function showLayer(node: ReactNode, onBack: () => void, hideStatusBar = false): void {
-  hideLayer();
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    // a page opened inside the SDK's page goes first
-    if (innerBack) innerBack();
-    else onBack();
-  };
-  window.addEventListener('keydown', onKey, true);
-  const offKey = () => window.removeEventListener('keydown', onKey, true);
-  let barWasHidden: boolean | null = null;
-  if (hideStatusBar) {
-    barWasHidden = phoneSystem.getState().statusBarHidden;
-    phoneSystem.setStatusBarHidden(true);
+/** What the SDKs keep on this side for one run of the app: a new run (a new channel) starts afresh. */
+class LoginSdkState {
+  /** The SDK's screen this side put up, if any. */
+  activity: number | null = null;
+  oneClickOpen = false;
+  readonly responseListeners = new Set<(r: WeChatResponse) => void>();
+  responseOff: (() => void) | null = null;
+
+  show(view: ReactNode, onBack: () => void, hideStatusBar = false): void {
+    this.activity = phoneSystem.startActivity(view, { onBack, hideStatusBar });
   }
-  const screen = document.querySelector('[data-phone-screen]') ?? document.body;
-  const el = document.createElement('div');
-  el.setAttribute('data-login-sdk', '');
-  el.style.cssText = 'position:absolute;inset:0;z-index:30;';
-  screen.appendChild(el);
-  const root = createRoot(el);
-  root.render(node);
-  layer = { root, el, barWasHidden, offKey };
-  const app = document.querySelector('[data-phone-app]');
-  app?.setAttribute('inert', '');
-}
-function hideLayer(): void {
-  if (!layer) return;
-  const { root, el, barWasHidden, offKey } = layer;
-  layer = null;
-  innerBack = null;
-  offKey();
-  root.unmount();
-  el.remove();
-  if (barWasHidden !== null) phoneSystem.setStatusBarHidden(barWasHidden);
-  document.querySelector('[data-phone-app]')?.removeAttribute('inert');
+
+  hide(): void {
+    if (this.activity === null) return;
+    phoneSystem.finishActivity(this.activity);
+    this.activity = null;
+  }
+
+  dispose(): void {
+    this.hide();
+    this.responseOff?.();
+    this.responseOff = null;
+    this.responseListeners.clear();
+    this.oneClickOpen = false;
+  }
 }
 
-/** Set while a page inside the SDK's own page (a protocol) is open: back closes it first. */
-let innerBack: (() => void) | null = null;
-
-let exitHooked = false;
-function hookExit(): void {
-  if (exitHooked) return;
-  exitHooked = true;
-  // An ended process takes its SDK pages with it.
-  phoneSystem.onExitChange((exited) => {
-    if (exited) hideLayer();
-  });
-}
+let sdk = new LoginSdkState();
+onPlatformChannelChange(() => {
+  sdk.dispose();
+  sdk = new LoginSdkState();
+});
 
 function ProtocolPage({ title, url, onBack }: { title: string; url: string; onBack: () => void }) {
   let own = false;
@@ -171,14 +147,18 @@ function OneClickPage({ config: c, maskedNumber }: { config: AuthUiConfig; maske
   const [toast, setToast] = useState<string | null>(null);
   const [protocol, setProtocolState] = useState<{ title: string; url: string } | null>(null);
   const setProtocol = (p: { title: string; url: string } | null) => {
-    innerBack = p ? () => setProtocol(null) : null;
+    // a protocol opened inside the page takes the back key first
+    phoneSystem.setActivityInnerBack(p ? () => setProtocol(null) : null);
     setProtocolState(p);
   };
   const act = (a: OneClickAction) => void AliAuthSdk.action(a).catch(() => undefined);
-  const flash = (t: string) => {
-    setToast(t);
-    setTimeout(() => setToast((cur) => (cur === t ? null : cur)), 2000);
-  };
+  // the page's own message, for 2 s; its timer ends with the message or the page
+  useEffect(() => {
+    if (toast === null) return;
+    const t = setTimeout(() => setToast(null), 2000);
+    return () => clearTimeout(t);
+  }, [toast]);
+  const flash = (t: string) => setToast(t);
   const page: CSSProperties = {
     position: 'absolute',
     inset: 0,
@@ -299,12 +279,8 @@ function OneClickPage({ config: c, maskedNumber }: { config: AuthUiConfig; maske
   );
 }
 
-// The one-click page's state on this side: what it shows, while it is open.
-let oneClickOpen = false;
-
 export const AliAuthSdk = {
   initSdk(o: { androidSk: string; iosSk: string; isDebug: boolean; config: AuthUiConfig }): Promise<void> {
-    hookExit();
     return platformChannel().call('loginSdk.oneClick.init', { androidSk: o.androidSk, iosSk: o.iosSk, isDebug: o.isDebug, config: o.config as unknown as Record<string, unknown> });
   },
 
@@ -316,9 +292,9 @@ export const AliAuthSdk = {
   /** Shows the one-click page; rejects at once when the SDK cannot. */
   async login(): Promise<void> {
     const { maskedNumber, config } = await platformChannel().call('loginSdk.oneClick.show', {});
-    oneClickOpen = true;
+    sdk.oneClickOpen = true;
     const c = config as unknown as AuthUiConfig;
-    showLayer(<OneClickPage config={c} maskedNumber={maskedNumber} />, () => void AliAuthSdk.action({ action: 'back' }).catch(() => undefined), c.statusBarHidden);
+    sdk.show(<OneClickPage config={c} maskedNumber={maskedNumber} />, () => void AliAuthSdk.action({ action: 'back' }).catch(() => undefined), c.statusBarHidden);
   },
 
   action(a: OneClickAction): Promise<void> {
@@ -326,14 +302,14 @@ export const AliAuthSdk = {
   },
 
   async quitPage(): Promise<void> {
-    if (!oneClickOpen) return;
-    oneClickOpen = false;
-    hideLayer();
+    if (!sdk.oneClickOpen) return;
+    sdk.oneClickOpen = false;
+    sdk.hide();
     await platformChannel().call('loginSdk.oneClick.quit', {});
   },
 
   get isPageOpen(): boolean {
-    return oneClickOpen;
+    return sdk.oneClickOpen;
   },
 };
 
@@ -364,18 +340,8 @@ function WeChatAuthPage({ appName, onAnswer }: { appName: string; onAnswer: (all
   );
 }
 
-const responseListeners = new Set<(r: WeChatResponse) => void>();
-let responseHooked: (() => void) | null = null;
-// a new run of the app subscribes afresh
-onPlatformChannelChange(() => {
-  responseHooked = null;
-  oneClickOpen = false;
-  hideLayer();
-});
-
 export const WeChatSdk = {
   registerApi(appId: string): Promise<boolean> {
-    hookExit();
     return platformChannel().call('loginSdk.wechat.register', { appId });
   },
 
@@ -385,11 +351,12 @@ export const WeChatSdk = {
 
   /** WeChat's responses; returns the unsubscribe. */
   addResponseListener(fn: (r: WeChatResponse) => void): () => void {
-    responseListeners.add(fn);
-    responseHooked ??= platformChannel().on('loginSdk.wechat.response', (r) => {
-      for (const l of [...responseListeners]) l(r);
+    const state = sdk;
+    state.responseListeners.add(fn);
+    state.responseOff ??= platformChannel().on('loginSdk.wechat.response', (r) => {
+      for (const l of [...state.responseListeners]) l(r);
     });
-    return () => responseListeners.delete(fn);
+    return () => state.responseListeners.delete(fn);
   },
 
   /** Opens WeChat's authorisation screen; the answer comes as a response. */
@@ -397,10 +364,10 @@ export const WeChatSdk = {
     const ok = await platformChannel().call('loginSdk.wechat.sendAuth', { scope: o.scope, state: o.state });
     if (!ok) return false;
     const answer = (allow: boolean) => {
-      hideLayer();
+      sdk.hide();
       void platformChannel().call('loginSdk.wechat.answer', { allow });
     };
-    showLayer(<WeChatAuthPage appName={o.appName ?? ''} onAnswer={answer} />, () => answer(false));
+    sdk.show(<WeChatAuthPage appName={o.appName ?? ''} onAnswer={answer} />, () => answer(false));
     return true;
   },
 };

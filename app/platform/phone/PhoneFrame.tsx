@@ -175,7 +175,8 @@ export function PhoneFrame({ children, onScreenSize, system = phoneSystem }: Pho
   const narrow = win.width <= NARROW_MAX_WIDTH;
   const top = state.screens.at(-1);
   const barStyle: StatusBarStyle = state.exited ? 'light' : top ? 'dark' : state.statusBarStyle;
-  const barHidden = !state.exited && !top && state.statusBarHidden;
+  const activity = state.exited ? null : state.activity;
+  const barHidden = !state.exited && !top && (state.statusBarHidden || !!activity?.hidesStatusBar);
   // A window shorter than the device shows it smaller, never cut off.
   const scale = narrow ? 1 : Math.min(1, (win.height - 2 * MARGIN) / (DEVICE_HEIGHT + 2 * BEZEL));
 
@@ -214,8 +215,14 @@ export function PhoneFrame({ children, onScreenSize, system = phoneSystem }: Pho
       <div style={device}>
         <div ref={screenRef} style={screen} data-phone-screen="">
           {!state.exited && (
-            <div style={{ position: 'absolute', inset: 0 }} inert={top || state.permissionRequest ? true : undefined} data-phone-app="">
+            <div style={{ position: 'absolute', inset: 0 }} inert={top || state.permissionRequest || activity ? true : undefined} data-phone-app="">
               {children}
+            </div>
+          )}
+          {/* An SDK's screen: over the app's pages, under the app's own messages (their layer is higher), so what the app says about it stays readable. */}
+          {activity && (
+            <div key={activity.id} data-login-sdk="" inert={top || state.permissionRequest ? true : undefined} style={{ position: 'absolute', inset: 0, zIndex: 30 }}>
+              {activity.view}
             </div>
           )}
           {top && <SystemScreenView key={state.screens.length} system={system} screen={top} />}

@@ -195,3 +195,33 @@ describe('system screens', () => {
     expect(sw('麦克风').getAttribute('aria-checked')).toBe('false');
   });
 });
+
+describe("an SDK's screen over the app", () => {
+  it('takes the back key (a page inside it first), keeps the app inert under it, and ends with the process', async () => {
+    await mount();
+    const app = () => container.querySelector('[data-phone-app]')!;
+    const backs: string[] = [];
+    system.setBackHandler(() => backs.push('app'));
+    const id = system.startActivity(<div data-testid="sdk">SDK</div>, { onBack: () => backs.push('sdk'), hideStatusBar: true });
+    await flush();
+    expect(container.querySelector('[data-login-sdk] [data-testid="sdk"]')).not.toBeNull();
+    expect(app().hasAttribute('inert')).toBe(true);
+    expect(container.querySelector('[data-status-bar]')).toBeNull();
+    system.setActivityInnerBack(() => backs.push('protocol'));
+    system.systemBack();
+    system.setActivityInnerBack(null);
+    system.systemBack();
+    expect(backs).toEqual(['protocol', 'sdk']);
+    // a stale id takes nothing away; its own does
+    system.finishActivity(id + 1);
+    expect(system.getState().activity?.id).toBe(id);
+    await act(async () => system.finishActivity(id));
+    expect(container.querySelector('[data-login-sdk]')).toBeNull();
+    expect(app().hasAttribute('inert')).toBe(false);
+    system.systemBack();
+    expect(backs).toEqual(['protocol', 'sdk', 'app']);
+    system.startActivity(<div />, { onBack: () => backs.push('second') });
+    await act(async () => system.exitApp(0));
+    expect(system.getState().activity).toBeNull();
+  });
+});

@@ -2,6 +2,7 @@
 // lifecycle, status bar, process exit and the system screens opened by intent.
 // On a phone the OS does this; in the browser this small layer stands in.
 
+import type { ReactNode } from 'react';
 import type { MethodArgs, MethodName, MethodResult, PermissionName, PermissionStatus } from '../../../shared/methods.ts';
 
 /** The slice of the channel client this layer needs; the entry passes the real one. */
@@ -33,6 +34,16 @@ export interface PhoneState {
   pageVisible: boolean;
   /** The system permission dialog on screen, or null. */
   permissionRequest: { name: PermissionName; id: number } | null;
+  /** A screen of another app's code over ours (a login SDK's page), or null. */
+  activity: PhoneActivity | null;
+}
+
+/** What an SDK draws over the app, as its own activity on a phone. */
+export interface PhoneActivity {
+  readonly id: number;
+  readonly view: ReactNode;
+  /** The status bar is hidden while it is up. */
+  readonly hidesStatusBar: boolean;
 }
 
 export interface PhoneConfig {
@@ -83,6 +94,13 @@ export interface PhoneSystem {
   /** The user's tap in the system permission dialog. */
   answerPermission(allow: boolean): void;
 
+  /** Puts an SDK's screen over the app (replacing one that is up); the back key goes to `onBack`. Yields its id. */
+  startActivity(view: ReactNode, o: { onBack: () => void; hideStatusBar?: boolean }): number;
+  /** Takes the SDK's screen away: the one of `id`, or whichever is up. */
+  finishActivity(id?: number): void;
+  /** A page opened inside the SDK's screen takes the back key first, until it is given null. */
+  setActivityInnerBack(fn: (() => void) | null): void;
+
   exitApp(code?: number): void;
   onExitChange(fn: (exited: { code: number } | null) => void): () => void;
   reopen(): void;
@@ -107,6 +125,7 @@ export function createPhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem
     exited: null,
     pageVisible: true,
     permissionRequest: null,
+    activity: null,
   };
   const config: Required<PhoneConfig> = { channel: null, getWifiName: null, appName: 'CastPad' };
   const listeners = new Set<() => void>();
@@ -118,6 +137,8 @@ export function createPhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem
   // Requests wait in turn: the phone shows one permission dialog at a time.
   const pendingRequests: { name: PermissionName; id: number; settle: (allow: boolean | null) => void }[] = [];
   let nextRequestId = 1;
+  let nextActivityId = 1;
+  let activityBack: { onBack: () => void; inner: (() => void) | null } | null = null;
 
   function showNextRequest(): void {
     const next = pendingRequests[0];
@@ -185,6 +206,11 @@ export function createPhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem
         system.closeSystemScreen();
         return;
       }
+      // The SDK's screen has the back key while it is up, not the app under it.
+      if (state.activity && activityBack) {
+        (activityBack.inner ?? activityBack.onBack)();
+        return;
+      }
       try {
         const r = backHandler?.();
         if (r instanceof Promise) r.catch((e: unknown) => console.error('back handler failed:', e));
@@ -243,10 +269,27 @@ export function createPhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem
       req.settle(allow);
     },
 
+    startActivity(view, o) {
+      const id = nextActivityId++;
+      activityBack = { onBack: o.onBack, inner: null };
+      set({ activity: { id, view, hidesStatusBar: !!o.hideStatusBar } });
+      return id;
+    },
+    finishActivity(id) {
+      if (!state.activity || (id !== undefined && state.activity.id !== id)) return;
+      activityBack = null;
+      set({ activity: null });
+    },
+    setActivityInnerBack(fn) {
+      if (activityBack) activityBack.inner = fn;
+    },
+
     exitApp(code = 0) {
       if (state.exited) return;
       for (const req of pendingRequests.splice(0)) req.settle(null);
-      set({ exited: { code }, screens: [], permissionRequest: null });
+      // an ended process takes the SDKs' screens with it
+      activityBack = null;
+      set({ exited: { code }, screens: [], permissionRequest: null, activity: null });
       for (const fn of [...exitListeners]) fn(state.exited);
     },
     onExitChange(fn) {
