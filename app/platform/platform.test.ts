@@ -193,7 +193,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('app platform over the channel', () =>
   });
 
   it('loads packaged assets from the page origin', async () => {
-    const bundle = new AssetBundle({ baseUrl: origin(), fetch: (u, init) => fetch(u, { ...init, headers: { cookie } }) });
+    const bundle = new AssetBundle({ baseUrl: origin(), fetch: (u, init) => fetch(u, { ...init, headers: { cookie, 'sec-fetch-site': 'same-origin' } }) });
     expect(JSON.parse(await bundle.loadString('packages/channel_qidu/assets/file/project_config.json'))).toEqual({ channel: '001' });
     await expect(bundle.loadString('packages/none.json')).rejects.toThrow(/Unable to load asset/);
   });

@@ -14,7 +14,15 @@ let tmp: string;
 // a build of our own in a folder: scripts that log each call and hand it to Debian's tools
 function wrapper(dir: string, tool: string): string {
   const file = path.join(dir, tool);
-  fs.writeFileSync(file, `#!/bin/sh\necho "${tool} $*" >> "${dir}/calls.log"\nexec ${tool} "$@"\n`, { mode: 0o755 });
+  // files are handed over as the host's checked descriptors (/proc/PID/fd/N): log what they are
+  const script = [
+    '#!/bin/sh',
+    'line="' + tool + ' $*"',
+    'for a in "$@"; do case "$a" in /proc/*/fd/*) line="$line -> $(readlink "$a")";; esac; done',
+    'echo "$line" >> "' + dir + '/calls.log"',
+    'exec ' + tool + ' "$@"',
+  ];
+  fs.writeFileSync(file, script.join('\n') + '\n', { mode: 0o755 });
   return file;
 }
 
