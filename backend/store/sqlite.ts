@@ -3,7 +3,7 @@
 // single statement or an immediate transaction.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { type SqliteDb, openDatabase } from './sqlite-driver.ts';
 import {
   type BackendStore,
   type FeedbackEntry,
@@ -91,7 +91,7 @@ interface UserRow {
 
 const toUser = (r: UserRow): UserRecord => ({ userId: r.id, mobile: r.mobile, nickname: r.nickname, headImgUrl: r.head_img_url });
 
-function migrate(db: Database.Database): void {
+function migrate(db: SqliteDb): void {
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     if (current > SQLITE_MIGRATIONS.length) {
@@ -105,7 +105,7 @@ function migrate(db: Database.Database): void {
 export function openSqliteStore(file: string): BackendStore {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.chmodSync(path.dirname(file), 0o700);
-  const db = new Database(file);
+  const db = openDatabase(file);
   // Holds every user's number: readable by the owner only.
   fs.chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from './sqlite-driver.ts';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testPgUrl, type TestDatabase } from '../testing.ts';
@@ -61,13 +61,13 @@ const adapters: Adapter[] = [
       return {
         open: async () => openSqliteStore(file),
         async setVersion(v) {
-          const db = new Database(file);
+          const db = openDatabase(file);
           db.pragma(`user_version = ${v}`);
           db.close();
         },
         async sql(text) {
           fs.mkdirSync(path.dirname(file), { recursive: true });
-          const db = new Database(file);
+          const db = openDatabase(file);
           try {
             if (/^\s*SELECT/i.test(text)) return db.prepare(text).all() as Record<string, unknown>[];
             db.exec(text);

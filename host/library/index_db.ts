@@ -2,7 +2,7 @@
 // rescan can skip folders that have not changed since.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { type SqliteDb, type SqliteStatement, openDatabase } from '../store/sqlite-driver.ts';
 import type { MediaItemData } from '../../shared/methods.ts';
 import type { MediaKind } from '../../shared/media.ts';
 
@@ -27,17 +27,17 @@ const SCHEMA_VERSION = 1;
 const MAX_PROBES = 20_000;
 
 export class LibraryIndex {
-  readonly db: Database.Database;
+  readonly db: SqliteDb;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = LibraryIndex.openFile(file);
   }
 
-  private static openFile(file: string): Database.Database {
-    let db: Database.Database;
+  private static openFile(file: string): SqliteDb {
+    let db: SqliteDb;
     try {
-      db = new Database(file);
+      db = openDatabase(file);
       const v = db.pragma('user_version', { simple: true }) as number;
       if (v !== 0 && v !== SCHEMA_VERSION) throw new Error(`unknown index version ${v}`);
       db.pragma('journal_mode = WAL');
@@ -53,14 +53,14 @@ export class LibraryIndex {
       }
       for (const f of [file, file + '-wal', file + '-shm']) fs.rmSync(f, { force: true });
       console.error(`media index ${file} unusable (${(e as Error).message}); rebuilding it`);
-      db = new Database(file);
+      db = openDatabase(file);
       db.pragma('journal_mode = WAL');
       LibraryIndex.create(db);
       return db;
     }
   }
 
-  private static create(db: Database.Database): void {
+  private static create(db: SqliteDb): void {
     db.exec(`
       CREATE TABLE IF NOT EXISTS items (
         id TEXT PRIMARY KEY,
@@ -81,8 +81,8 @@ export class LibraryIndex {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
-  private stmts = new Map<string, Database.Statement>();
-  private st(sql: string): Database.Statement {
+  private stmts = new Map<string, SqliteStatement>();
+  private st(sql: string): SqliteStatement {
     let s = this.stmts.get(sql);
     if (!s) {
       s = this.db.prepare(sql);

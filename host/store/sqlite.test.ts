@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from './sqlite-driver.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteRun, databaseFile, usesNumberedParams } from './sqlite.ts';
 
@@ -33,7 +33,7 @@ describe('SQLite plugin', () => {
     expect(open(first)).toEqual({ db: a.db, created: false });
     first.closeAll();
 
-    const raw = new Database(path.join(dir, NAME));
+    const raw = openDatabase(path.join(dir, NAME));
     expect(raw.pragma('user_version', { simple: true })).toBe(1);
     raw.close();
 

@@ -2,7 +2,7 @@
 // and closed when the run ends. Parameters are always bound, never spliced into SQL.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { type SqliteDb, openDatabase } from './sqlite-driver.ts';
 import type { MethodHandlers } from '../channel/registry.ts';
 import { NamedError } from '../../shared/errors.ts';
 import type { Run } from '../channel/run.ts';
@@ -100,7 +100,7 @@ function checkParams(params: unknown): SqlValue[] {
 
 function bind(sql: string, params: SqlValue[]): unknown[] {
   if (!params.length) return [];
-  // better-sqlite3 binds ?NNN by key, not by position.
+  // ?NNN binds by key, not by position.
   if (usesNumberedParams(sql)) return [Object.fromEntries(params.map((p, i) => [i + 1, p]))];
   return params;
 }
@@ -112,7 +112,7 @@ function plainValue(v: unknown): SqlValue {
 }
 
 interface OpenDb {
-  db: Database.Database;
+  db: SqliteDb;
   file: string;
 }
 
@@ -133,7 +133,7 @@ export class SqliteRun {
     const known = file === ':memory:' ? undefined : this.byFile.get(file);
     if (known !== undefined) return { db: known, created: false };
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    const db = new Database(file);
+    const db = openDatabase(file);
     let created = false;
     try {
       for (const sql of onConfigure) db.exec(sql);
@@ -159,7 +159,7 @@ export class SqliteRun {
     return { db: id, created };
   }
 
-  private get(id: number): Database.Database {
+  private get(id: number): SqliteDb {
     const d = this.byId.get(id);
     if (!d) throw new NamedError('SqliteError', `database ${id} is not open`);
     return d.db;

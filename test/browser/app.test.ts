@@ -1,6 +1,6 @@
 // The app as a user meets it: Chromium at 375 × 812 against a real host.
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../host/store/sqlite-driver.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage } from '../support/browser.ts';
@@ -76,7 +76,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('start-up and consent in the browser',
     await page.getByTestId('privacy-dialog').waitFor();
     const file = path.join(host.dataDir, 'databases', 'app_database.db_manager');
     const read = () => {
-      const db = new Database(file, { readonly: true });
+      const db = openDatabase(file, { readonly: true });
       try {
         return {
           tables: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all(),
@@ -89,7 +89,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('start-up and consent in the browser',
     };
     expect(read()).toEqual({ tables: [{ name: 'HistoryRecordBean', sql: storedStatement }], version: 1, rows: { n: 0 } });
 
-    const db = new Database(file);
+    const db = openDatabase(file);
     db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, ?, ?)').run(1, 2, 'kept');
     db.close();
     await page.reload();

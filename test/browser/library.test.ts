@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../host/store/sqlite-driver.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchDescription, PositionInfo, Renderer } from '../../host/dlna/index.ts';
@@ -165,7 +165,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
 
   it('inner history tabs: the header follows, a tab with rows is not reloaded by a tab change, the bottom tab reloads it', async () => {
     const page = await open({}, { KP_GRANT_ALL: '1' });
-    const db = new Database(path.join(host!.dataDir, 'databases', 'app_database.db_manager'));
+    const db = openDatabase(path.join(host!.dataDir, 'databases', 'app_database.db_manager'));
     await expect.poll(() => db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'HistoryRecordBean'").get()).toEqual({ n: 1 });
     const insert = db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, ?, ?)');
     insert.run(1000, 2, itemId(path.join(media, 'Pictures', 'a.jpg')));
@@ -193,7 +193,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
 
   it('the history tab lists a cast video under 视频 and leaves out items gone from the library', async () => {
     const page = await open({}, { KP_GRANT_ALL: '1' });
-    const db = new Database(path.join(host!.dataDir, 'databases', 'app_database.db_manager'));
+    const db = openDatabase(path.join(host!.dataDir, 'databases', 'app_database.db_manager'));
     await expect.poll(() => db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'HistoryRecordBean'").get()).toEqual({ n: 1 });
     const insert = db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, ?, ?)');
     insert.run(Date.now(), 0, itemId(video));
@@ -218,7 +218,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
     fs.mkdirSync(recordings, { recursive: true });
     const kept = path.join(recordings, '20240315_093000_12.m4a');
     fs.writeFileSync(kept, Buffer.alloc(1536));
-    const db = new Database(path.join(host!.dataDir, 'databases', 'app_database.db_manager'));
+    const db = openDatabase(path.join(host!.dataDir, 'databases', 'app_database.db_manager'));
     await expect.poll(() => db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'HistoryRecordBean'").get()).toEqual({ n: 1 });
     const insert = db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, 1, ?)');
     insert.run(3000, kept);
@@ -265,7 +265,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
       await page.getByText('已连接该设备').waitFor();
       const a = path.join(media, 'Pictures', 'a.jpg');
       const dbFile = path.join(host!.dataDir, 'databases', 'app_database.db_manager');
-      const db = new Database(dbFile);
+      const db = openDatabase(dbFile);
       db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, 2, ?)').run(1000, itemId(a));
       db.prepare('INSERT INTO HistoryRecordBean (createTime, type, albumId) VALUES (?, 2, ?)').run(2000, itemId(path.join(media, 'Pictures', 'b.png')));
       await page.getByRole('tab', { name: '历史记录' }).click();

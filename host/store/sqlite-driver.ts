@@ -1,0 +1,62 @@
+// SQLite through libsql: a better-sqlite3-shaped binding whose prebuilt binaries come from
+// the npm registry itself, so `npm install` needs no compiler, no Node headers and no
+// download from elsewhere. Three of its answers differ from better-sqlite3's; every database
+// is opened here so that none of them leaks out:
+// - get() adds a `_metadata` field to the row and ignores pluck();
+// - pragma(…, { simple: true }) returns the row instead of its value;
+// - a single bound value that is null or a Buffer is taken for a map of named parameters.
+// host/store/ and backend/store/ hold this same file, the backend being a package of its own;
+// a test keeps the two alike.
+import Libsql from 'libsql';
+
+export type SqliteDb = Libsql.Database;
+export type SqliteStatement = Libsql.Statement;
+
+type Bind = (...params: unknown[]) => unknown;
+
+function isNamedParams(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v) && !ArrayBuffer.isView(v);
+}
+
+// better-sqlite3 binds (null), (buffer) and ([a, b]) positionally, ({ a }) by name.
+function bound(fn: Bind): Bind {
+  return (...params) => (params.length === 1 && !isNamedParams(params[0]) && !Array.isArray(params[0]) ? fn([params[0]]) : fn(...params));
+}
+
+function withoutMetadata(row: unknown): unknown {
+  if (row && typeof row === 'object' && !Array.isArray(row) && '_metadata' in row) delete (row as { _metadata?: unknown })._metadata;
+  return row;
+}
+
+function fixStatement(stmt: SqliteStatement): SqliteStatement {
+  let plucked = false;
+  const s = stmt as unknown as Record<string, Bind>;
+  const get = bound(s.get!.bind(stmt));
+  const pluck = s.pluck!.bind(stmt);
+  s.pluck = (on?: unknown) => {
+    plucked = on !== false;
+    pluck(on);
+    return stmt;
+  };
+  s.get = (...params) => {
+    const row = withoutMetadata(get(...params));
+    if (!plucked || row === undefined || row === null || Array.isArray(row)) return row;
+    return Object.values(row as object)[0];
+  };
+  for (const name of ['run', 'all', 'iterate'] as const) s[name] = bound(s[name]!.bind(stmt));
+  return stmt;
+}
+
+export function openDatabase(file: string, options?: { readonly?: boolean; timeout?: number }): SqliteDb {
+  const db = new Libsql(file, options);
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => fixStatement(prepare(sql) as SqliteStatement)) as typeof db.prepare;
+  db.pragma = (source: string, o?: { simple?: boolean }) => {
+    const stmt = prepare(`PRAGMA ${source}`);
+    const rows = stmt.reader ? (stmt.raw().all() as unknown[][]) : (stmt.run(), []);
+    if (o?.simple) return rows[0]?.[0];
+    const names = stmt.reader ? stmt.columns().map((c) => c.name) : [];
+    return rows.map((r) => Object.fromEntries(names.map((n, i) => [n, r[i]])));
+  };
+  return db;
+}
