@@ -61,11 +61,16 @@ if [ "$1" = install ]; then ${bin}/gmediarender 60 >/dev/null 2>&1 & fi`);
     const before = lines.find((l) => l.startsWith('before: '))!.slice(8);
     const of = (prefix: string) => lines.filter((l) => l.startsWith(prefix));
     expect(of('apt-get')).toEqual(['apt-get update policy=on', 'apt-get install policy=on']);
-    expect(of('npm')).toEqual([
+    // the plain user installs for itself, in a HOME of its own (runuser is a recorder here)
+    const npm = of('npm');
+    expect(npm.slice(0, 2)).toEqual([
       'npm ci policy=' + after + ' uid=0 home=' + process.env.HOME,
       'npm test policy=' + after + ' uid=0 home=' + process.env.HOME,
-      'npm test policy=' + after + ' uid=0 home=/home/kp-ci-nobody',
     ]);
+    const userHome = /home=(\/tmp\/kp-ci-user\.\w+\/home)$/.exec(npm[2] ?? '')?.[1];
+    expect(userHome).toBeDefined();
+    expect(npm.slice(2)).toEqual(['npm ci policy=' + after + ' uid=0 home=' + userHome, 'npm test policy=' + after + ' uid=0 home=' + userHome]);
+    expect(of('chown')).toEqual(['chown -R kp-ci-nobody: ' + userHome!.replace(/\/home$/, '')]);
     expect(of('useradd')).toEqual(['useradd --create-home --shell /bin/bash kp-ci-nobody']);
     expect(of('runuser')).toEqual(['runuser -u kp-ci-nobody']);
     expect(of('userdel')).toEqual(['userdel --remove kp-ci-nobody']);
