@@ -75,6 +75,8 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // a close that hangs (a client that keeps its connection) does not hold the stop up
+    setTimeout(() => process.exit(0), 1500).unref();
     running.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
@@ -83,9 +85,12 @@ async function main(): Promise<void> {
   if (process.send) process.once('disconnect', stop);
 }
 
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+/** The backend as a program: `npm run backend`, and the child that `npm start` runs. */
+export function runBackendMain(): void {
   main().catch((e) => {
     console.error(`backend: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   });
 }
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) runBackendMain();

@@ -10,7 +10,8 @@ import { loadConfig } from '../host/config.ts';
 import { HostHttpClient } from '../host/http/client.ts';
 import { mintSdkToken } from '../shared/sdk-tokens.ts';
 import { MSG } from './accounts.ts';
-import { type BackendChild, startBackendChild, startReferenceBackend } from '../host/backend-launcher.ts';
+import { startReferenceBackend } from '../host/reference-backend.ts';
+import { type BackendChild, startBackendChild } from '../host/backend-launcher.ts';
 import { backendClient, createTestDatabase, device, testPgUrl, type TestDatabase } from './testing.ts';
 
 const env = { KP_SIGN_SECRET: 'proc0secret1', KP_SDK_SECRET: 'proc-sdk-secret' };
@@ -134,13 +135,14 @@ describe('the backend beside the host', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-backend-host-'));
     const hostEnv = { ...env, KP_DATA_DIR: dir, KP_BACKEND_PORT: '0' };
     const config = loadConfig(hostEnv);
-    const child = await startReferenceBackend(config, hostEnv, () => {}, () => {});
     const http = new HostHttpClient({ caFile: config.backendCa });
+    // as the host does: the certificate it reports once it listens is trusted from then on
+    const child = await startReferenceBackend(config, { env: hostEnv, log: () => {}, output: () => {}, onListening: (c) => http.trust(c.cert) });
     try {
       expect(child).not.toBeNull();
       expect(config.backendUrl).toBe(`${child!.url}api`);
       expect(config.ipServiceUrl).toBe(child!.url);
-      expect(config.backendCa).toBe(path.join(dir, 'backend', 'tls', 'cert.pem'));
+      expect((await child!.ready)?.certFile).toBe(path.join(dir, 'backend', 'tls', 'cert.pem'));
       const r = await http.request({
         url: `${config.ipServiceUrl}amap/getIpLocation`,
         method: 'POST',
@@ -155,7 +157,7 @@ describe('the backend beside the host', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
     const elsewhere = { KP_BACKEND_URL: 'https://api.example/api', KP_IP_SERVICE_URL: 'https://ip.example/' };
-    expect(await startReferenceBackend(loadConfig(elsewhere), elsewhere, () => {}, () => {})).toBeNull();
+    expect(await startReferenceBackend(loadConfig(elsewhere), { env: elsewhere, log: () => {}, output: () => {} })).toBeNull();
   });
 });
 

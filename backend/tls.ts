@@ -3,7 +3,6 @@
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import selfsigned from 'selfsigned';
 
 export interface BackendTls {
   certFile: string;
@@ -54,6 +53,8 @@ export async function ensureBackendCertificate(dir: string, now = Date.now()): P
   const existing = read(tlsDir, now);
   if (existing) return existing;
 
+  // loaded only to make a certificate, once
+  const { default: selfsigned } = await import('selfsigned');
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'CastPad reference backend' }], {
     keyType: 'ec',
     curve: 'P-256',

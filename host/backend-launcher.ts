@@ -1,13 +1,13 @@
 // The reference backend as a child process of `npm start`: a program of its own, started
 // as a deployment runs it, on loopback, with its own certificate (made by it on first
-// start), which it reports so the host trusts exactly that one. It ends with the host
-// (IPC disconnect).
+// start), which it reports so the host trusts exactly that one. It ends with the host,
+// however the host ends: the IPC channel closes with the host's process
+// (host/reference-backend.ts keeps it running while the host runs).
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { BackendReadyMessage } from '../shared/defaults.ts';
-import { REST_BASE_PATH } from '../shared/rest.ts';
-import { type HostConfig, projectRoot } from './config.ts';
+import { projectRoot } from './config.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -28,16 +28,24 @@ export interface BackendChildOptions {
   /** Lines the child writes; without it they go to this process's own output as they are. */
   output?: (line: string) => void;
   timeoutMs?: number;
+  /** Node arguments that run the backend; its TypeScript source through tsx by default. */
+  args?: string[];
 }
 
-const MAIN = path.join(projectRoot, 'backend', 'main.ts');
+/** How a backend that ended before it listened ended. */
+export interface BackendStartError extends Error {
+  exitCode?: number | null;
+  signal?: NodeJS.Signals | null;
+}
+
+const FROM_SOURCE = ['--import', 'tsx', path.join(projectRoot, 'backend', 'main.ts')];
 
 export async function startBackendChild(o: BackendChildOptions): Promise<BackendChild> {
   const env: Env = { ...process.env, ...o.env, KP_DATA_DIR: o.dataDir, KP_BACKEND_PORT: String(o.port), KP_BACKEND_HOST: '127.0.0.1' };
   // its own certificate in the data folder, never a deployment's
   delete env.KP_BACKEND_CERT;
   delete env.KP_BACKEND_KEY;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, o.args ?? FROM_SOURCE, {
     cwd: projectRoot,
     env,
     stdio: ['ignore', o.output ? 'pipe' : 'inherit', o.output ? 'pipe' : 'inherit', 'ipc'],
@@ -55,7 +63,8 @@ export async function startBackendChild(o: BackendChildOptions): Promise<Backend
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    // within the 2 s a process manager gives a stop
+    const killer = setTimeout(() => child.kill('SIGKILL'), 1500);
     await exited;
     clearTimeout(killer);
   };
@@ -75,36 +84,9 @@ export async function startBackendChild(o: BackendChildOptions): Promise<Backend
     });
     child.once('exit', (code, signal) => {
       const why = lastLines.length ? `: ${lastLines.join(' / ')}` : '';
-      fail(new Error(`the backend ended at start (${signal ?? `exit ${code}`})${why}`));
+      fail(Object.assign(new Error(`the backend ended at start (${signal ?? `exit ${code}`})${why}`), { exitCode: code, signal }));
     });
     child.once('error', fail);
   });
   return { url: ready.ready, cert: ready.cert, certFile: ready.certFile, process: child, stop };
-}
-
-/**
- * For `npm start`: runs the reference backend unless both the REST base and the IP service
- * are set to other addresses, and points the host's settings that were left at their
- * defaults at it. A backend that cannot start is reported, not fatal: casting works without.
- */
-export async function startReferenceBackend(
-  config: HostConfig,
-  env: Env = process.env,
-  log: (line: string) => void = (l) => console.error(l),
-  output?: (line: string) => void,
-): Promise<BackendChild | null> {
-  const ownRest = !env.KP_BACKEND_URL?.trim();
-  const ownIp = !env.KP_IP_SERVICE_URL?.trim();
-  if (!ownRest && !ownIp) return null;
-  let child: BackendChild;
-  try {
-    child = await startBackendChild({ dataDir: config.dataDir, port: config.backendPort, env, output });
-  } catch (e) {
-    log(`reference backend: ${(e as Error).message}; logins and feedback will not work`);
-    return null;
-  }
-  if (ownRest) config.backendUrl = child.url + REST_BASE_PATH.slice(1);
-  if (ownIp) config.ipServiceUrl = child.url;
-  config.backendCa ??= child.certFile;
-  return child;
 }

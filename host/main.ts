@@ -1,9 +1,7 @@
-// `npm start`: builds the app when its sources are newer than the build, then serves the
-// page and the method channel on loopback.
-import fs from 'node:fs';
+// The host: serves the page and the method channel on loopback. `npm start` runs its
+// compiled bundle (scripts/start.mjs builds what changed first); tests start it from here.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startReferenceBackend } from './backend-launcher.ts';
 import { type HostConfig, describeConfig, loadConfig, projectRoot } from './config.ts';
 import { CastHost } from './cast/index.ts';
 import { MediaServers } from './media-server/index.ts';
@@ -21,6 +19,7 @@ import { systemMethods } from './system/lifecycle.ts';
 import { readPackageInfo } from './system/package-info.ts';
 import { databasesDir, platformPaths } from './system/paths.ts';
 import { PermissionStore, permissionMethods } from './system/permissions.ts';
+import { type ReferenceBackend, startReferenceBackend } from './reference-backend.ts';
 import { MediaLibrary, libraryMethods, libraryRoute, storageMethods } from './library/index.ts';
 import { createEncoder } from './system/encoder.ts';
 import { FfmpegRunner } from './ffmpeg/runner.ts';
@@ -29,38 +28,6 @@ import { galleryMethods } from './system/gallery.ts';
 import { recorderMethods } from './system/recorder.ts';
 
 export const appDist = path.join(projectRoot, 'dist', 'app');
-
-function newestMtime(p: string): number {
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return /\.test\.tsx?$/.test(p) ? 0 : st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of fs.readdirSync(p)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(p, name)));
-  }
-  return newest;
-}
-
-export function buildIsStale(root = projectRoot): boolean {
-  const built = newestMtime(path.join(root, 'dist', 'app', 'index.html'));
-  if (!built) return true;
-  const sources = Math.max(
-    newestMtime(path.join(root, 'app')),
-    newestMtime(path.join(root, 'shared')),
-    newestMtime(path.join(root, 'vite.config.ts')),
-  );
-  return sources > built;
-}
-
-export async function buildApp(root = projectRoot): Promise<void> {
-  const { build } = await import('vite');
-  await build({ root: path.join(root, 'app'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
-}
 
 export interface HostOptions {
   config: HostConfig;
@@ -203,36 +170,56 @@ export async function startHost(o: HostOptions): Promise<Host> {
   };
 }
 
-async function main(): Promise<void> {
+export interface RunHostOptions {
+  /** Node arguments that run the reference backend; its TypeScript source through tsx by default. */
+  backendArgs?: string[];
+}
+
+async function main(o: RunHostOptions): Promise<void> {
+  let host: Host | null = null;
+  let backend: ReferenceBackend | null = null;
+  let stopping = false;
+  // SIGINT, SIGTERM or SIGHUP to this process, or a signal that ended the backend, end it
+  // all within 2 s: a second signal or a close that hangs does not hold it up
+  const stop = (why: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.error(`stopping (${why}) ...`);
+    setTimeout(() => process.exit(0), 1500).unref();
+    Promise.allSettled([host?.close(), backend?.stop()]).finally(() => process.exit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+
   const config = loadConfig();
-  // First, so the settings left at their defaults point at where it listens.
-  const backend = await startReferenceBackend(config);
-  if (buildIsStale()) {
-    console.log('building the app ...');
-    try {
-      await buildApp();
-    } catch (e) {
-      if (!fs.existsSync(path.join(appDist, 'index.html'))) throw e;
-      console.error(`app build failed, serving the previous build: ${(e as Error).message}`);
-    }
-  }
-  const trustedCa = backend && config.backendCa !== backend.certFile ? [backend.cert] : undefined;
-  const host = await startHost({ config, trustedCa });
+  // the backend starts beside the host; the settings left at their defaults point at it
+  let trusted: string | null = null;
+  const trust = (cert: string) => {
+    // the backend makes its certificate once and keeps it; a restart reports the same one
+    if (cert === trusted || !host) return;
+    trusted = cert;
+    host.http.trust(cert);
+  };
+  backend = await startReferenceBackend(config, {
+    args: o.backendArgs,
+    onListening: (c) => trust(c.cert),
+    onStopped: (why) => stop(`the backend ended by ${why}`),
+  });
+  host = await startHost({ config });
+  if (backend?.child) trust(backend.child.cert);
+  if (stopping) return;
   for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k}: ${v}`);
   // the secret in it opens the app once, for the one who started it
   // A browser opened on a file path shows no secret in its command line, which every user can read.
   console.log(`CastPad is running. Open this launch page in your browser: ${await host.launchPage()}`);
   console.log(`  (or paste this one-time address into a browser that is already open: ${host.server.launchUrl()})`);
-  const stop = () => {
-    Promise.allSettled([host.close(), backend?.stop()]).finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
-  main().catch((e) => {
+/** The host as a program: `npm start` (compiled) and `npm run dev` (from the sources). */
+export function runHost(o: RunHostOptions = {}): void {
+  main(o).catch((e) => {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);
   });
 }
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) runHost();

@@ -24,8 +24,8 @@ if [ -z "${KP_TEST_QUICK:-}" ]; then
   npx tsc -p tsconfig.tests.json
   echo "== import boundaries and cycles"
   npm run -s deps
-  echo "== app build"
-  npx vite build --logLevel warn
+  echo "== build (the app, and the host and backend that npm start runs)"
+  node scripts/build.mjs
 fi
 
 echo "== tests"

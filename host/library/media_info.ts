@@ -3,8 +3,6 @@
 // tools through the host's one runner, so KP_FFMPEG counts here too.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseFile } from 'music-metadata';
-import sharp from 'sharp';
 import type { FfmpegRunner } from '../ffmpeg/runner.ts';
 import type { MediaKind } from '../../shared/media.ts';
 
@@ -29,6 +27,8 @@ export async function readDuration(ffmpeg: FfmpegRunner, file: string): Promise<
   // The header usually says it (MP4, Matroska, most MP3s); only without one is the file walked.
   for (const duration of [false, true]) {
     try {
+      // loaded at first use: an idle host keeps neither in memory
+      const { parseFile } = await import('music-metadata');
       const meta = await parseFile(file, { duration, skipCovers: true, skipPostHeaders: !duration });
       const d = meta.format.duration;
       if (typeof d === 'number' && Number.isFinite(d) && d >= 0) {
@@ -87,6 +87,7 @@ export async function makePreview(ffmpeg: FfmpegRunner, file: string, kind: Medi
   try {
     await fs.promises.mkdir(path.dirname(out), { recursive: true });
     await writeAtomic(out, async (tmp) => {
+      const { default: sharp } = await import('sharp');
       const img = sharp(input, { failOn: 'none', animated: false }).rotate();
       const sized =
         quality === 'thumb'

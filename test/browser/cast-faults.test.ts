@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../host/store/sqlite-driver.ts';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';
@@ -55,7 +55,7 @@ async function startHostProcess(dir: string, media: string): Promise<HostProcess
 function historyRows(dataDir: string): string[] {
   const file = path.join(dataDir, 'databases', 'app_database.db_manager');
   if (!fs.existsSync(file)) return [];
-  const db = new Database(file, { readonly: true });
+  const db = openDatabase(file, { readonly: true });
   try {
     return (db.prepare('SELECT type, albumId FROM HistoryRecordBean').all() as { type: number; albumId: string }[]).map((r) => `${r.type}:${r.albumId}`);
   } finally {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../host/store/sqlite-driver.ts';
 import { controlAddress, fetchDescription, PositionInfo, Renderer } from '../../host/dlna/index.ts';
 import type { TestHost } from '../support/host.ts';
 
@@ -76,7 +76,7 @@ export const seconds = (mmss: string | null) => {
 export function historyRows(host: TestHost): number {
   const file = path.join(host.dataDir, 'databases', 'app_database.db_manager');
   if (!fs.existsSync(file)) return 0;
-  const db = new Database(file, { readonly: true });
+  const db = openDatabase(file, { readonly: true });
   try {
     return (db.prepare('SELECT count(*) AS n FROM HistoryRecordBean').get() as { n: number }).n;
   } finally {

@@ -1,6 +1,6 @@
 // The casting controllers against a scripted host: search states and their timers, the
 // connection clock, the cast start and its failures, and the cast-control page's polling.
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../../host/store/sqlite-driver.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CastData, CastStateData, MediaKind, MethodArgs, MethodName, RendererRecord, SqlRow } from '../../../shared/methods.ts';
 import { createElement } from 'react';
@@ -18,7 +18,7 @@ import { KpMainLogic } from '../main/main_logic.ts';
 import { FileState } from '../../model/navi_model.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
 
-// better-sqlite3 binds ?NNN by key, not by position
+// ?NNN binds by key, not by position
 const bound = (sql: string, params: unknown[]) => (/\?\d/.test(sql) ? [Object.fromEntries(params.map((v, i) => [i + 1, v]))] : params);
 
 /** The host as the app sees it through the channel, with answers we script. */
@@ -44,7 +44,7 @@ class ScriptedHost {
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
     },
   };
-  readonly db = new Database(':memory:');
+  readonly db = openDatabase(':memory:');
 
   // the host's cast session, as far as pages see it: scripted state, changed by the test or the calls
   state: CastStateData = { seq: 0, renderer: null, connectedAt: null, cast: null };

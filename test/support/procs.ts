@@ -1,0 +1,58 @@
+// Processes as /proc shows them: the tree under a process, and whether one still runs.
+import fs from 'node:fs';
+
+function parentOf(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+export function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Every process under `pid`, children before grandchildren. */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const ppid = parentOf(Number(d));
+    if (ppid !== null) children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
+  }
+  const out: number[] = [];
+  const queue = [...(children.get(pid) ?? [])];
+  while (queue.length) {
+    const p = queue.shift()!;
+    out.push(p);
+    queue.push(...(children.get(p) ?? []));
+  }
+  return out;
+}
+
+/** The first process under `pid` (or `pid` itself) whose command line matches. */
+export function processUnder(pid: number, cmd: RegExp): number | null {
+  return [pid, ...descendants(pid)].find((p) => cmd.test(commandOf(p))) ?? null;
+}
+
+/** Runs, and is no zombie waiting for its parent. */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Resident memory of a process in MiB, all of it and its private part (heap, stacks). */
+export function memoryMiB(pid: number): { rss: number; anonymous: number } {
+  const read = (file: string, key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(fs.readFileSync(file, 'utf8'))?.[1] ?? NaN) / 1024;
+  return { rss: read(`/proc/${pid}/status`, 'VmRSS'), anonymous: read(`/proc/${pid}/smaps_rollup`, 'Anonymous') };
+}
