@@ -246,21 +246,31 @@ describe('capture tools and mirroring pages in the browser', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="camera-clock"]')?.textContent === '00:02');
     await shoot(page, 'camera-recording');
     await expectNoAxeViolations(page);
-    // stop in the same moment the clock turns to 00:03, as a finger on the button would
+    // stop in the same moment the clock turns to 00:03, as a finger on the button would; the
+    // clock follows real time, so on a busy page the screenshot and the accessibility check
+    // above may take past it (or the clock may turn from 00:02 straight to 00:04): stop at the
+    // first reading from 00:03 on, and hold the recording to the time the clock read then
     const shown = await page.evaluate(
       () =>
         new Promise<string>((resolve) => {
           const el = document.querySelector('[data-testid="camera-clock"]')!;
-          const obs = new MutationObserver(() => {
-            if (el.textContent !== '00:03') return;
+          const seconds = (t: string | null) => {
+            const m = /^(\d+):(\d+)$/.exec(t ?? '');
+            return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+          };
+          const check = () => {
+            if (seconds(el.textContent) < 3) return;
             obs.disconnect();
             (document.querySelector('[data-testid="camera-record-stop"]') as HTMLElement).click();
-            resolve(el.textContent);
-          });
+            resolve(el.textContent!);
+          };
+          const obs = new MutationObserver(check);
           obs.observe(el, { childList: true, characterData: true, subtree: true });
+          check();
         }),
     );
-    expect(shown).toBe('00:03');
+    expect(shown).toMatch(/^00:0[3-9]$/);
+    const shownSeconds = Number(shown.slice(3));
     await page.getByTestId('camera-result-page').waitFor();
     const video = page.getByTestId('result-video');
     await video.waitFor();
@@ -282,7 +292,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     const info = probe(file);
     expect(info.format.format_name).toContain('mp4');
     expect(codecs(info)).toEqual(['audio:aac', 'video:h264']);
-    expect(Math.abs(Number(info.format.duration) - 3)).toBeLessThanOrEqual(0.2);
+    expect(Math.abs(Number(info.format.duration) - shownSeconds)).toBeLessThanOrEqual(0.2);
 
     const rows = await listed(page, '视频');
     // whole seconds, as the library reads them; its reader and ffprobe may differ by a few

@@ -246,9 +246,15 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
       await list.getByTestId('asset-item').first().waitFor();
       expect(await list.getByTestId('asset-item').count()).toBeLessThan(30);
       expect(await list.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('10000');
-      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      // the rows follow the scroll a frame or more later, and a busy page may take several:
+      // wait for the last row to be the 10,000th, scrolling down again while the list grows
+      await expect
+        .poll(async () => {
+          await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+          return list.getByRole('listitem').last().getAttribute('aria-posinset');
+        }, { timeout: 15_000 })
+        .toBe('10000');
       await list.getByRole('listitem').last().getByText(/clip-\d{5}\.mp4/).waitFor();
-      expect(await list.getByRole('listitem').last().getAttribute('aria-posinset')).toBe('10000');
       expect(await list.getByTestId('asset-item').count()).toBeLessThan(30);
       await page.close();
     } finally {
