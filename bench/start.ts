@@ -103,7 +103,7 @@ async function backendRun(args: string[], f: Figures): Promise<void> {
   const env = { ...baseEnv, KP_BACKEND_HOST: '127.0.0.1' };
   const child = spawn(process.execPath, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   try {
-    f.backend.push((await lineTime(child, /backend listening/)) - t0);
+    f.backend.push((await lineTime(child, /backend listening on/)) - t0);
     await new Promise((r) => setTimeout(r, 1000));
     f.backendRss.push(memoryMiB(child.pid!));
   } finally {

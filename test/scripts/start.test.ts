@@ -57,7 +57,7 @@ async function npmStart(): Promise<Started> {
   if (npm.exitCode !== null) throw new Error(`npm start ended: ${out}`);
   started.pids.host = await waitFor(() => processUnder(npm.pid!, /scripts\/start\.mjs/), 'the host process');
   started.pids.backend = await waitFor(() => processUnder(started.pids.host, /server\/backend\.mjs/), 'the backend process');
-  await waitFor(() => out.includes('backend listening at'), 'the backend to listen');
+  await waitFor(() => out.includes('backend listening on'), 'the backend to listen');
   return started;
 }
 
