@@ -3,7 +3,7 @@
 // single statement or an immediate transaction.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type SqliteDb, openDatabase } from './sqlite-driver.ts';
+import { type SqliteDb, filesClosed, openDatabase } from './sqlite-driver.ts';
 import {
   type BackendStore,
   type FeedbackEntry,
@@ -285,6 +285,7 @@ export function openSqliteStore(file: string): BackendStore {
     },
     async close() {
       db.close();
+      await filesClosed();
     },
   };
 }

@@ -7,6 +7,7 @@ import { NamedError } from '../../shared/errors.ts';
 import { FfmpegRunner } from '../ffmpeg/runner.ts';
 import { parseProbe, probeMedia, type MediaProbe } from '../ffmpeg/probe.ts';
 import { type IndexedItem, LibraryIndex } from './index_db.ts';
+import { filesClosed } from '../store/sqlite-driver.ts';
 import { isMediaKind, MEDIA_KINDS, type MediaKind } from '../../shared/media.ts';
 import { type PreviewQuality, makePreview, readDuration } from './media_info.ts';
 import { withRegularFile } from '../files/inside.ts';
@@ -341,6 +342,7 @@ export class MediaLibrary {
     await this.scanning.catch(() => {});
     await Promise.allSettled([...this.durationsInFlight.values(), ...this.previewsInFlight.values()]);
     this.index.close();
+    await filesClosed();
     if (MediaLibrary.last === this) MediaLibrary.last = null;
   }
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../config.ts';
-import { type SqliteDb, openDatabase } from './sqlite-driver.ts';
+import { type SqliteDb, filesClosed, openDatabase } from './sqlite-driver.ts';
 
 let dir: string;
 let db: SqliteDb;
@@ -63,6 +63,29 @@ describe('SQLite binding answers as better-sqlite3 does', () => {
     } finally {
       other.close();
     }
+  });
+
+  it('closes its files on close(), also while its statements are still referenced', async () => {
+    const file = path.join(dir, 'held.db');
+    const open = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(file);
+        } catch {
+          return false;
+        }
+      }).length;
+    const held = openDatabase(file);
+    held.pragma('journal_mode = WAL');
+    held.exec('CREATE TABLE t (a)');
+    const kept = [held.prepare('INSERT INTO t VALUES (?)'), held.prepare('SELECT a FROM t')];
+    kept[0]!.run(1);
+    expect(kept[1]!.all()).toEqual([{ a: 1 }]);
+    expect(open()).toBeGreaterThan(0);
+    held.close();
+    await filesClosed();
+    expect(open()).toBe(0);
+    expect(kept).toHaveLength(2);
   });
 
   it('is the same file in the host and in the backend', () => {

@@ -1,13 +1,19 @@
 // SQLite through libsql: a better-sqlite3-shaped binding whose prebuilt binaries come from
 // the npm registry itself, so `npm install` needs no compiler, no Node headers and no
-// download from elsewhere. Three of its answers differ from better-sqlite3's; every database
-// is opened here so that none of them leaks out:
+// download from elsewhere. Where it differs from better-sqlite3, every database is opened
+// here so that none of it leaks out:
 // - get() adds a `_metadata` field to the row and ignores pluck();
 // - pragma(…, { simple: true }) returns the row instead of its value;
-// - a single bound value that is null or a Buffer is taken for a map of named parameters.
+// - a single bound value that is null or a Buffer is taken for a map of named parameters;
+// - close() leaves the file open while a prepared statement of it is alive, that is until
+//   the garbage collector takes the last one: close() here drops the statements' native
+//   handles and has the collector run; the files are closed once `filesClosed()` resolves
+//   (the collector's finalizers run on the next turn of the event loop).
 // host/store/ and backend/store/ hold this same file, the backend being a package of its own;
 // a test keeps the two alike.
 import Libsql from 'libsql';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 export type SqliteDb = Libsql.Database;
 export type SqliteStatement = Libsql.Statement;
@@ -26,6 +32,15 @@ function bound(fn: Bind): Bind {
 function withoutMetadata(row: unknown): unknown {
   if (row && typeof row === 'object' && !Array.isArray(row) && '_metadata' in row) delete (row as { _metadata?: unknown })._metadata;
   return row;
+}
+
+let collect: (() => void) | null = null;
+function collectGarbage(): void {
+  if (!collect) {
+    v8.setFlagsFromString('--expose-gc');
+    collect = vm.runInNewContext('gc') as () => void;
+  }
+  collect();
 }
 
 function fixStatement(stmt: SqliteStatement): SqliteStatement {
@@ -50,7 +65,25 @@ function fixStatement(stmt: SqliteStatement): SqliteStatement {
 export function openDatabase(file: string, options?: { readonly?: boolean; timeout?: number }): SqliteDb {
   const db = new Libsql(file, options);
   const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => fixStatement(prepare(sql) as SqliteStatement)) as typeof db.prepare;
+  const statements = new Set<WeakRef<SqliteStatement>>();
+  db.prepare = ((sql: string) => {
+    const stmt = fixStatement(prepare(sql) as SqliteStatement);
+    statements.add(new WeakRef(stmt));
+    return stmt;
+  }) as typeof db.prepare;
+  const close = db.close.bind(db);
+  db.close = () => {
+    close();
+    let held = false;
+    for (const ref of statements) {
+      const stmt = ref.deref() as { stmt?: unknown } | undefined;
+      if (stmt?.stmt) held = true;
+      if (stmt) stmt.stmt = undefined;
+    }
+    statements.clear();
+    if (held) collectGarbage();
+    return db;
+  };
   db.pragma = (source: string, o?: { simple?: boolean }) => {
     const stmt = prepare(`PRAGMA ${source}`);
     const rows = stmt.reader ? (stmt.raw().all() as unknown[][]) : (stmt.run(), []);
@@ -59,4 +92,9 @@ export function openDatabase(file: string, options?: { readonly?: boolean; timeo
     return rows.map((r) => Object.fromEntries(names.map((n, i) => [n, r[i]])));
   };
   return db;
+}
+
+/** Resolves once the files of every database closed so far are closed. */
+export async function filesClosed(): Promise<void> {
+  for (let i = 0; i < 2; i++) await new Promise((r) => setImmediate(r));
 }
