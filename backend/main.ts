@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { explainListenError } from '../shared/listen-error.ts';
 import type { BackendReadyMessage } from '../shared/defaults.ts';
 import { type BackendSettings, backendDir, loadBackendSettings } from './settings.ts';
 import { type Backend, startBackend } from './server.ts';
@@ -66,7 +67,9 @@ export async function runBackend(
 
 async function main(): Promise<void> {
   const s = loadBackendSettings();
-  const running = await runBackend(s);
+  const running = await runBackend(s).catch((e) => {
+    throw explainListenError(e, s.port, 'KP_BACKEND_PORT');
+  });
   const where = s.databaseUrl ? 'PostgreSQL' : `SQLite in ${path.join(backendDir(s.dataDir), 'backend.db')}`;
   console.log(`backend listening on ${running.backend.listening} (store: ${where})`);
   const ready: BackendReadyMessage = { ready: running.backend.url, cert: running.cert, certFile: running.certFile };

@@ -120,12 +120,13 @@ export function loadConfig(env: Env = process.env, root = projectRoot): HostConf
 }
 
 /** The settings as they may be logged: secrets show only whether they were set. */
-export function describeConfig(c: HostConfig, env: Env = process.env): Record<string, string> {
+/** `found.interface`: the interface the host chose (or why none), instead of the rule it follows. */
+export function describeConfig(c: HostConfig, env: Env = process.env, found: { interface?: string } = {}): Record<string, string> {
   return {
     port: String(c.port),
     dataDir: c.dataDir,
     mediaDirs: c.mediaDirs.join(path.delimiter) || '(none)',
-    interface: c.interface ?? '(first non-internal IPv4)',
+    interface: found.interface ?? c.interface ?? '(first non-internal IPv4)',
     wifiName: c.wifiName ?? '(system)',
     backendUrl: c.backendUrl,
     serviceQQ: c.serviceQQ,

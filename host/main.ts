@@ -12,7 +12,6 @@ import { docsRoute } from './native/docs.ts';
 import { NativeSide, nativeMethods } from './native/native.ts';
 import { LoginSdks, loginSdkMethods } from './native/login-sdk.ts';
 import { HostHttpClient, httpMethods } from './http/client.ts';
-import { ensurePrivateDir } from './store/json-file.ts';
 import { PrefsStore, prefsMethods } from './store/prefs.ts';
 import { sqliteMethods } from './store/sqlite.ts';
 import { systemMethods } from './system/lifecycle.ts';
@@ -20,6 +19,9 @@ import { readPackageInfo } from './system/package-info.ts';
 import { databasesDir, platformPaths } from './system/paths.ts';
 import { PermissionStore, permissionMethods } from './system/permissions.ts';
 import { type ReferenceBackend, startReferenceBackend } from './reference-backend.ts';
+import { filesClosed } from './store/sqlite-driver.ts';
+import { interfaceReport, missingMediaDirs, prepareDataDir } from './startup-checks.ts';
+import { explainListenError } from '../shared/listen-error.ts';
 import { MediaLibrary, libraryMethods, libraryRoute, storageMethods } from './library/index.ts';
 import { createEncoder } from './system/encoder.ts';
 import { FfmpegRunner } from './ffmpeg/runner.ts';
@@ -60,7 +62,7 @@ export interface Host {
 export async function startHost(o: HostOptions): Promise<Host> {
   const { config } = o;
   const log = o.log ?? ((m: string) => console.error(m));
-  ensurePrivateDir(config.dataDir);
+  prepareDataDir(config.dataDir);
   const registry = o.registry ?? new MethodRegistry();
   const prefs = new PrefsStore(config.dataDir, log);
   const permissions = new PermissionStore(config.dataDir, { log, grantAll: config.grantAll });
@@ -140,6 +142,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     // an open page finds its session again after a restart on the same data folder
     sessionFile: path.join(config.dataDir, 'sessions.json'),
     log,
+  }).catch((e: unknown) => {
+    throw explainListenError(e, config.port, 'KP_PORT');
   });
   origin = `http://127.0.0.1:${server.port}`;
   // the owner's way to open the app again without a restart: `npm run open` asks here for a new page
@@ -166,6 +170,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       ffmpeg.dispose();
       http.close();
       await prefs.flush();
+      // the databases the pages had open release their files too
+      await filesClosed();
     },
   };
 }
@@ -191,6 +197,10 @@ async function main(o: RunHostOptions): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 
   const config = loadConfig();
+  // a folder that cannot be ours stops the start before anything is written into it
+  prepareDataDir(config.dataDir);
+  const network = interfaceReport(config.interface);
+  for (const line of [...network.lines, ...(process.env.KP_MEDIA_DIRS?.trim() ? missingMediaDirs(config.mediaDirs) : [])]) console.error(line);
   // the backend starts beside the host; the settings left at their defaults point at it
   let trusted: string | null = null;
   const trust = (cert: string) => {
@@ -204,10 +214,17 @@ async function main(o: RunHostOptions): Promise<void> {
     onListening: (c) => trust(c.cert),
     onStopped: (why) => stop(`the backend ended by ${why}`),
   });
-  host = await startHost({ config });
+  try {
+    host = await startHost({ config });
+  } catch (e) {
+    // the backend's own word on its start (its port taken too, often) comes before the end
+    await Promise.race([backend?.ready, new Promise((r) => setTimeout(r, 1000))]);
+    await backend?.stop();
+    throw e;
+  }
   if (backend?.child) trust(backend.child.cert);
   if (stopping) return;
-  for (const [k, v] of Object.entries(describeConfig(config))) console.log(`  ${k}: ${v}`);
+  for (const [k, v] of Object.entries(describeConfig(config, process.env, { interface: network.label }))) console.log(`  ${k}: ${v}`);
   // the secret in it opens the app once, for the one who started it
   // A browser opened on a file path shows no secret in its command line, which every user can read.
   console.log(`CastPad is running. Open this launch page in your browser: ${await host.launchPage()}`);

@@ -33,7 +33,11 @@ describe.skipIf(process.getuid?.() !== 0 || !process.env.KP_TEST_NET)('the CI sc
     };
     const policy = '$( [ -e /usr/sbin/policy-rc.d ] && echo on || echo off)';
     stub('apt-get', `echo "apt-get $1 policy=${policy}" >> ${log}
-if [ "$1" = install ]; then ${bin}/gmediarender 60 >/dev/null 2>&1 & fi`);
+if [ "$1" = install ]; then
+  # a package's service is running when its install returns, as a real one's is
+  ${bin}/gmediarender 60 >/dev/null 2>&1 & p=$!
+  until [ "$(cat /proc/$p/comm 2>/dev/null)" = gmediarender ]; do sleep 0.01; done
+fi`);
     stub('npm', `echo "npm $1 policy=${policy} uid=$(id -u) home=$HOME" >> ${log}`);
     for (const name of ['useradd', 'userdel', 'chown']) stub(name, `echo "${name} $*" >> ${log}`);
     stub('getent', 'echo "kp-ci-nobody:x:4242:4242::/home/kp-ci-nobody:/bin/bash"');
@@ -44,6 +48,7 @@ if [ "$1" = install ]; then ${bin}/gmediarender 60 >/dev/null 2>&1 & fi`);
       'mount -t tmpfs scratch /usr/sbin',
       policyBefore ? "printf '#!/bin/sh\\nexit 0\\n' > /usr/sbin/policy-rc.d; chmod +x /usr/sbin/policy-rc.d" : ':',
       `${bin}/gmediarender 60 >/dev/null 2>&1 & before=$!`,
+      'until [ "$(cat /proc/$before/comm 2>/dev/null)" = gmediarender ]; do sleep 0.01; done',
       `PATH=${bin}:$PATH KP_CI_USER=kp-ci-nobody bash ${checkout}/.ci/run >/dev/null`,
       `echo "left: $(pgrep -x gmediarender | tr '\\n' ' ')" >> ${log}`,
       `echo "before: $before" >> ${log}`,

@@ -31,7 +31,7 @@ async function waitFor<T>(get: () => T | null | undefined | false, what: string,
   }
 }
 
-async function npmStart(): Promise<Started> {
+async function spawnStart(extra: Record<string, string> = {}) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-start-'));
   dirs.push(data);
   fs.mkdirSync(path.join(data, 'media'));
@@ -44,6 +44,7 @@ async function npmStart(): Promise<Started> {
     KP_PORT: String(hostPort),
     KP_BACKEND_PORT: String(backendPort),
     KP_FFMPEG: 'none',
+    ...extra,
   };
   // the test runner's own npm settings are not those of a user's start
   for (const k of Object.keys(env)) if (k.startsWith('npm_')) delete env[k];
@@ -51,13 +52,26 @@ async function npmStart(): Promise<Started> {
   let out = '';
   npm.stdout!.on('data', (b) => (out += b));
   npm.stderr!.on('data', (b) => (out += b));
-  const started: Started = { npm, pids: { npm: npm.pid!, host: 0, backend: 0 }, output: () => out, hostPort, backendPort };
+  const started: Started = {
+    npm,
+    pids: { npm: npm.pid!, host: 0, backend: 0 },
+    output: () => out,
+    hostPort: Number(env.KP_PORT),
+    backendPort: Number(env.KP_BACKEND_PORT),
+  };
   running.push(started);
-  await waitFor(() => out.includes('CastPad is running') || npm.exitCode !== null, 'the host to listen');
-  if (npm.exitCode !== null) throw new Error(`npm start ended: ${out}`);
+  return { started, data };
+}
+
+async function npmStart(extra: Record<string, string> = {}): Promise<Started> {
+  const { started } = await spawnStart(extra);
+  const { npm } = started;
+  const out = () => started.output();
+  await waitFor(() => out().includes('CastPad is running') || npm.exitCode !== null, 'the host to listen');
+  if (npm.exitCode !== null) throw new Error(`npm start ended: ${out()}`);
   started.pids.host = await waitFor(() => processUnder(npm.pid!, /scripts\/start\.mjs/), 'the host process');
   started.pids.backend = await waitFor(() => processUnder(started.pids.host, /server\/backend\.mjs/), 'the backend process');
-  await waitFor(() => out.includes('backend listening on'), 'the backend to listen');
+  await waitFor(() => out().includes('backend listening on'), 'the backend to listen');
   return started;
 }
 
@@ -127,5 +141,48 @@ describe.skipIf(!process.env.KP_TEST_NET || process.platform !== 'linux')('npm s
     expect(s.output()).toMatch(/reference backend ended \(SIGKILL\); restarting it in 500 ms[\s\S]*restarting it in 1000 ms/);
     expect(await listens(s.backendPort)).toBe(true);
     expect(isRunning(s.pids.host)).toBe(true);
+  });
+});
+
+describe.skipIf(!process.env.KP_TEST_NET || process.platform !== 'linux')('what npm start says', () => {
+  const ended = (s: Started) => new Promise<number | null>((r) => (s.npm.exitCode !== null ? r(s.npm.exitCode) : s.npm.once('exit', r)));
+
+  it('a second start on the same ports: both ports named with their settings, and that CastPad may be running', { timeout: 60_000 }, async () => {
+    const first = await npmStart();
+    const { started: second } = await spawnStart({ KP_PORT: String(first.hostPort), KP_BACKEND_PORT: String(first.backendPort) });
+    expect(await ended(second)).toBe(1);
+    const out = second.output();
+    expect(out).toContain(`port ${first.hostPort} is in use (KP_PORT): CastPad may already be running; stop it, or set KP_PORT to a free port`);
+    expect(out).toContain(`port ${first.backendPort} is in use (KP_BACKEND_PORT): CastPad may already be running`);
+    expect(out).not.toMatch(/^\s+at /m);
+  });
+
+  it('names the interface it casts on in the log and in the settings list', { timeout: 60_000 }, async () => {
+    const name = process.env.KP_TEST_PHONE_IF!;
+    const s = await npmStart({ KP_INTERFACE: name });
+    expect(s.output()).toContain(`casting and searching on ${name} (${process.env.KP_TEST_PHONE_IP})`);
+    expect(s.output()).toContain(`  interface: ${name} (${process.env.KP_TEST_PHONE_IP})\n`);
+  });
+
+  it('a KP_INTERFACE that names no interface and a missing media folder are said at start; the host runs', { timeout: 60_000 }, async () => {
+    const media = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-media-'));
+    dirs.push(media);
+    const missing = path.join(media, 'Videos');
+    const s = await npmStart({ KP_INTERFACE: 'eth9', KP_MEDIA_DIRS: [media, missing].join(path.delimiter) });
+    const out = s.output();
+    expect(out).toMatch(/KP_INTERFACE=eth9 names no interface with an IPv4 address \(seen: .*\); no renderer can be found: set KP_INTERFACE/);
+    expect(out).toContain(`KP_MEDIA_DIRS: ${missing} is not a folder that exists; the library reads ${media}`);
+    expect(out).toContain('  interface: (none usable: no renderer can be found)');
+    expect(isRunning(s.pids.host)).toBe(true);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a data folder of another user, naming KP_DATA_DIR (needs root to make one)', { timeout: 60_000 }, async () => {
+    const theirs = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-theirs-'));
+    dirs.push(theirs);
+    fs.chownSync(theirs, 65534, 65534);
+    const { started } = await spawnStart({ KP_DATA_DIR: theirs });
+    expect(await ended(started)).toBe(1);
+    expect(started.output()).toMatch(/KP_DATA_DIR: the data folder .* belongs to another user \(uid 65534\)/);
+    expect(fs.readdirSync(theirs)).toEqual([]);
   });
 });

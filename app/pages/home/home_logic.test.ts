@@ -175,6 +175,18 @@ describe('device search and connection', () => {
     expect(logic.deviceState).toBe(DeviceState.noFound);
   });
 
+  it('a search that cannot start (no network interface to search on) says no device after 30 s too', async () => {
+    host.handlers['dlna.search.start'] = () => {
+      throw Object.assign(new Error('no IPv4 interface matches eth9'), { name: 'NetworkError' });
+    };
+    const logic = await home();
+    expect(logic.deviceState).toBe(DeviceState.searching);
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(logic.deviceState).toBe(DeviceState.searching);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(logic.deviceState).toBe(DeviceState.noFound);
+  });
+
   it('lists tables of the running search only, connects with a clock, and keeps the device over a refresh', async () => {
     const logic = await home();
     host.table(1, [tv(1), tv(2)]);

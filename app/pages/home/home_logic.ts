@@ -149,8 +149,9 @@ export class KpHomeLogic extends BaseController {
     try {
       table = await search.start();
     } catch (e) {
-      // no network to search on: the area keeps searching until the user refreshes
+      // no network to search on: nothing can answer, and the area says so as when nothing does
       console.warn('renderer search not started: ' + (e as Error).message);
+      this.checkNoDeviceLater();
       return;
     }
     // a refresh during the start owns the state now
@@ -162,6 +163,10 @@ export class KpHomeLogic extends BaseController {
       this.deviceState = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
       this.update(['idSearchState', 'idDeviceList']);
     });
+    this.checkNoDeviceLater();
+  }
+
+  private checkNoDeviceLater(): void {
     this.setTimeout(() => {
       if (this.deviceList.length > 0 || this.isConnected) return;
       this.deviceState = DeviceState.noFound;
