@@ -2,7 +2,7 @@
 // them, driven from the keyboard, with a status line of what the TV itself reports.
 import { basename } from 'node:path';
 import {
-  CastMediaType, getMute, getTransportState, getVolume, PositionInfo, seek, serviceOf, setMute, setVolume, type Renderer,
+  castMediaTypeOf, getMute, getTransportState, getVolume, PositionInfo, seek, serviceOf, setMute, setVolume, type Renderer,
 } from '../host/dlna/index.ts';
 import { secondsOfTime } from '../host/dlna/position-info.ts';
 import { peerText } from '../host/dlna/peer-log.ts';
@@ -11,12 +11,6 @@ import type { MediaServers } from '../host/media-server/index.ts';
 import type { MediaKind } from '../shared/media.ts';
 import type { TranscodeMode } from './args.ts';
 import { keyActions, statusLine, type KeyAction } from './keys.ts';
-
-const CAST_TYPE: Record<MediaKind, CastMediaType> = {
-  image: CastMediaType.Image,
-  audio: CastMediaType.Audio,
-  video: CastMediaType.Video,
-};
 
 export interface PlayerOptions {
   renderer: Renderer;
@@ -111,7 +105,7 @@ export class Player {
     const { renderer, signal } = this.o;
     const file = this.o.files[i];
     this.index = i;
-    const type = CAST_TYPE[file.kind];
+    const type = castMediaTypeOf(file.kind);
     const server = await this.o.servers.start(file, { port: this.o.port });
     try {
       const origin = `http://${this.o.address}:${server.port}`;

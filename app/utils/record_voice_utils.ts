@@ -1,4 +1,5 @@
 // A thin layer over the audio recorder plugin: one recording at a time, into the temporary folder.
+import { extensionOf } from '../../shared/media.ts';
 import { showToast } from '../framework/index.ts';
 import { PathsPort } from '../platform/paths.ts';
 import { AudioRecorder, type RecorderCodec, type RecorderState } from '../platform/recorder.ts';
@@ -23,7 +24,7 @@ export function formatRecordTime(ms: number): string {
 
 /** The saved name: completion time, "_", whole seconds rounded up, and the recording's extension. */
 export function recordingFileName(completed: Date, recordMilliseconds: number, tempPath: string): string {
-  return formatFileTime(completed) + '_' + Math.ceil(recordMilliseconds / 1000) + tempPath.slice(tempPath.lastIndexOf('.'));
+  return formatFileTime(completed) + '_' + Math.ceil(recordMilliseconds / 1000) + '.' + extensionOf(tempPath);
 }
 
 export const kCodecExt: Record<RecorderCodec, string> = { aacMP4: '.m4a', pcm16WAV: '.wav' };

@@ -7,7 +7,7 @@ import { isMediaKind } from '../../shared/media.ts';
 import type {
   CastControl, CastData, CastEnd, CastStateData, RendererRecord, MediaKind,
 } from '../../shared/methods.ts';
-import { CastMediaType, type ControlLimits, type Renderer } from '../dlna/index.ts';
+import { castMediaTypeOf, type ControlLimits, type Renderer } from '../dlna/index.ts';
 import { readPositionInfo, readTransportInfo, type RendererReport } from '../dlna/position-info.ts';
 import type { MediaServer, MediaServers } from '../media-server/index.ts';
 import { NamedError } from '../../shared/errors.ts';
@@ -56,12 +56,6 @@ export interface CastSessionOptions {
   conversions?: Conversions;
   log?: (msg: string) => void;
 }
-
-const mediaTypes: Record<MediaKind, CastMediaType> = {
-  image: CastMediaType.Image,
-  audio: CastMediaType.Audio,
-  video: CastMediaType.Video,
-};
 
 // errors that say at once that nobody is there any more
 const GONE = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH']);
@@ -192,7 +186,7 @@ export class CastSession {
       // a renderer that came back on another port in the meantime is called where it is now
       const target = this.rendererOr(id, renderer);
       const call = { signal: scope.signal };
-      const type = mediaTypes[args.kind];
+      const type = castMediaTypeOf(args.kind);
       // the renderer told to play is served first, whatever other peers of the network hold
       this.o.servers.serveFirst(rendererAddress(target.info.URLBase));
       // what the TV takes decides whether it gets the file or a converted stream of it

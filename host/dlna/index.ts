@@ -1,4 +1,4 @@
-export { CastMediaType, type CastCaption, type CastResource, type RendererInfo, type RendererService } from './types.ts';
+export { CastMediaType, castMediaTypeOf, type CastCaption, type CastResource, type RendererInfo, type RendererService } from './types.ts';
 export { Renderer, controlAddress, isRenderer, type CallOptions, type ControlLimits } from './renderer.ts';
 export { RendererTable, type TableListener } from './renderer-table.ts';
 export { RendererSearch, type SearchOptions } from './search.ts';

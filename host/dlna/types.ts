@@ -1,8 +1,20 @@
+import type { MediaKind } from '../../shared/media.ts';
+
+/** How a cast names the kind of what it plays (the item's UPnP class). */
 export enum CastMediaType {
   Image = 'Image',
   Audio = 'Audio',
   Video = 'Video',
 }
+
+const CAST_TYPES: Record<MediaKind, CastMediaType> = {
+  image: CastMediaType.Image,
+  audio: CastMediaType.Audio,
+  video: CastMediaType.Video,
+};
+
+/** The cast type of a file of this kind. */
+export const castMediaTypeOf = (kind: MediaKind): CastMediaType => CAST_TYPES[kind];
 
 export interface RendererService {
   serviceType: string;

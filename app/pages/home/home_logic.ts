@@ -10,7 +10,7 @@ import { CameraType, FileState, NaviModel, NaviType } from '../../model/navi_mod
 import { availableCameras } from '../../platform/camera.ts';
 import { CastSession, RendererSearch, type CastData, type CastStateData, type Renderer, type RendererTable } from '../../platform/dlna.ts';
 import { Permissions } from '../../platform/index.ts';
-import type { MediaKind } from '../../../shared/media.ts';
+import { isMediaKind } from '../../../shared/media.ts';
 import { NetworkInfo } from '../../platform/network_info.ts';
 import { phoneSystem, WIFI_SETTINGS } from '../../platform/phone/index.ts';
 import { PhotoLibrary, type RequestType } from '../../platform/photo_library.ts';
@@ -40,9 +40,6 @@ export const kNoDeviceCheckMs = 30_000;
 export const kFileGoneText = '文件不存在或已被删除';
 export const kCastStartDelayMs = 200;
 const kMaxListItems = 10000;
-
-const castKinds = new Set<string>(['image', 'audio', 'video']);
-const isCastKind = (type: string): type is MediaKind => castKinds.has(type);
 
 /** "投屏" on a device whose connection was lost. */
 export const kDeviceLostText = '设备连接已断开';
@@ -308,7 +305,7 @@ export class KpHomeLogic extends BaseController {
   /** Has the host serve the file and, 200 ms after its server listens, the TV play it. */
   async onStartServer(path: string, entity: MediaItem, onSuccess?: () => void): Promise<void> {
     const kind = entity.type;
-    if (!isCastKind(kind)) {
+    if (!isMediaKind(kind)) {
       // nothing of another kind can be served or cast
       this.setTimeout(() => showToast('投屏失败'), kCastStartDelayMs);
       return;

@@ -1,3 +1,4 @@
+import { extensionOf } from '../../../../../shared/media.ts';
 import { BaseController } from '../../../../common/base_controller.ts';
 import { Get, Loading } from '../../../../framework/index.ts';
 import { CameraType } from '../../../../model/navi_model.ts';
@@ -117,8 +118,7 @@ export class KpCameraResultLogic extends BaseController {
     if (this.saving) return;
     this.saving = true;
     Loading.show();
-    const ext = this.path.slice(this.path.lastIndexOf('.') + 1);
-    const name = formatFileTime(new Date()) + '.' + ext;
+    const name = formatFileTime(new Date()) + '.' + extensionOf(this.path);
     try {
       // a capture the full disk refused at first is written now, then saved
       await ImageGallerySaver.saveFile(await CaptureFiles.store(this.path), name);
