@@ -96,8 +96,11 @@ describe.skipIf(!process.env.KP_TEST_NET || !hasFfmpeg())('casting what the TV t
     await attempt.setUri(renderer, type);
     const url = uriOf(fake);
     expect(url).toMatch(ending);
-    // the metadata names the converted type, no size, and no byte seeking
-    expect(fake.received[fake.received.length - 1].body).toContain(`http-get:*:${mime}:DLNA.ORG_OP=10;DLNA.ORG_CI=1;`);
+    // the metadata names the converted type, no size but the playing time, and no byte seeking
+    const didl = fake.received[fake.received.length - 1].body;
+    expect(didl).toContain(`http-get:*:${mime}:DLNA.ORG_OP=10;DLNA.ORG_CI=1;`);
+    expect(didl).not.toContain('size=');
+    expect(didl).toMatch(/duration=&quot;0:00:0[46]\.\d{3}&quot;/);
     expect(fake.received.filter((r) => r.action === 'GetProtocolInfo')).toHaveLength(1);
 
     const head = await fetch(url, { method: 'HEAD', headers: { 'getcontentfeatures.dlna.org': '1' } });

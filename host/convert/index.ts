@@ -110,13 +110,14 @@ export class Conversions {
         server.setAnswerHeader('CaptionInfo.sec', caption.url);
       }
     }
+    const duration = probe?.duration ?? undefined;
     const offer = (plan: Plan): Offer => {
       if (plan.mode === 'original') {
-        return { url: origin + server.servedPath, resource: { contentType: server.contentType, size: server.size, caption }, plan };
+        return { url: origin + server.servedPath, resource: { contentType: server.contentType, size: server.size, duration, caption }, plan };
       }
       const servedPath = server.servedPath + '.' + plan.ext;
       const features = plan.mode === 'picture' ? PICTURE_FEATURES : streamFeatures(probe?.duration != null);
-      return { url: origin + servedPath, resource: { contentType: plan.mime, protocolInfo: `http-get:*:${plan.mime}:${features}`, caption }, plan };
+      return { url: origin + servedPath, resource: { contentType: plan.mime, protocolInfo: `http-get:*:${plan.mime}:${features}`, duration, caption }, plan };
     };
     const serve = (plan: Plan) => {
       if (plan.mode === 'original') return;

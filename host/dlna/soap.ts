@@ -32,10 +32,18 @@ export function soapBody(action: string, inner: string, service = AVTRANSPORT_NS
   );
 }
 
+/** A res duration: H:MM:SS.mmm. */
+function didlDuration(seconds: number): string {
+  const ms = Math.round(seconds * 1000);
+  const s = Math.floor(ms / 1000);
+  return Math.floor(s / 3600) + ':' + String(Math.floor(s / 60) % 60).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0') + '.' + String(ms % 1000).padStart(3, '0');
+}
+
 export function didlLite(url: string, type: CastMediaType, resource?: CastResource): string {
   const res = resource
     ? '<res protocolInfo="' + xmlEscape(resource.protocolInfo ?? protocolInfoOf(resource.contentType)) + '"' +
       (resource.size !== undefined ? ' size="' + Math.max(0, Math.floor(resource.size)) + '"' : '') +
+      (resource.duration !== undefined && Number.isFinite(resource.duration) && resource.duration > 0 ? ' duration="' + didlDuration(resource.duration) + '"' : '') +
       ' resolution="4">' + xmlEscape(url) + '</res>'
     : '<res resolution="4"></res>';
   const caption = resource?.caption;

@@ -47,6 +47,8 @@ export interface CastResource {
   contentType: string;
   /** Bytes; unknown for a stream converted as it is sent. */
   size?: number;
+  /** Seconds of playing time, where known: a converted stream has no size for the TV to judge it by. */
+  duration?: number;
   /** protocolInfo of the resource, when it is not the one of a file sent as it is (a converted stream). */
   protocolInfo?: string;
   /** A subtitle file served beside it. */

@@ -91,7 +91,35 @@ describe.skipIf(!ffmpeg)('processes of the runner', () => {
       await lib.close();
     }
     const calls = fs.readFileSync(path.join(build, 'calls.log'), 'utf8');
-    expect(calls).toMatch(/^ffmpeg .*clip\.mp4/m);
-    expect(calls).toMatch(/^ffprobe .*raw\.ts/m);
+    // the file may be named by the descriptor the library checked (/proc/PID/fd/N)
+    expect(calls).toMatch(/^ffmpeg .*-i \S+ -frames:v 1/m);
+    expect(calls).toMatch(/^ffprobe .*format=duration/m);
+  });
+
+  it("keeps ffprobe's reading of a file in the library's index until the file changes", async () => {
+    const build = fs.mkdtempSync(path.join(tmp, 'probes-'));
+    wrapper(build, 'ffmpeg');
+    wrapper(build, 'ffprobe');
+    const media = fs.mkdtempSync(path.join(tmp, 'probed-'));
+    const file = path.join(media, 'clip.mp4');
+    makeVideo(file, 1);
+    const probes = () => (fs.existsSync(path.join(build, 'calls.log')) ? fs.readFileSync(path.join(build, 'calls.log'), 'utf8') : '')
+      .split('\n').filter((l) => l.startsWith('ffprobe ') && l.includes('-show_streams')).length;
+    const open = () => new MediaLibrary({ mediaDirs: [media], dataDir: path.join(build, 'data'), ffmpeg: new FfmpegRunner(path.join(build, 'ffmpeg')), watch: false, pollMs: 0, log: () => {} });
+    const lib = open();
+    const first = await lib.probe(file);
+    expect(first?.streams.map((st) => st.codec)).toEqual(['h264', 'aac']);
+    expect(await lib.probe(file)).toEqual(first);
+    await lib.close();
+    // another run on the same data folder asks nothing either
+    const again = open();
+    expect(await again.probe(file)).toEqual(first);
+    expect(probes()).toBe(1);
+    // a file written anew is read anew
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect((await again.probe(file))?.streams).toHaveLength(2);
+    expect(probes()).toBe(2);
+    expect(await again.probe(path.join(media, 'gone.mp4'))).toBeNull();
+    await again.close();
   });
 });
