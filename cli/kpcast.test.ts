@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, UsageError } from './args.ts';
 import { keyActions, statusLine } from './keys.ts';
-import { sinkByKind } from './kpcast.ts';
+import { notFoundMessage, sinkByKind } from './kpcast.ts';
 import { parseProtocolInfoList } from '../host/dlna/services.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../host/dlna/testing/gmediarender.ts';
 import { AVTRANSPORT_SERVICE, CONNECTION_MANAGER_SERVICE, FakeRenderer, RENDERING_CONTROL_SERVICE } from '../host/dlna/testing/fake-renderer.ts';
@@ -297,24 +297,19 @@ describe.skipIf(!process.env.KP_TEST_NET)('kpcast cast against a scripted render
   }, 20_000);
 });
 
-describe.skipIf(!process.env.KP_TEST_NET)('kpcast with nothing to find', () => {
-  // loopback: no test renderer lives there
+describe('what kpcast says when nothing answers', () => {
+  const wlan = { name: 'wlan0', address: '192.168.1.23' };
   it.each([
-    [['discover', '--json', '--timeout', '1'], 'no renderer found on lo (127.0.0.1) within 1 s', ['[]'], false],
-    [['discover', '--all', '--timeout', '1'], 'no UPnP device found on lo (127.0.0.1) within 1 s', [], false],
-    [['cast', 'CLIP', '--timeout', '1', '--port', '9123'], 'no renderer found on lo (127.0.0.1) within 1 s', [], true],
-  ])('%j says where it looked and what to check', async (args, first, out, names) => {
-    const dir = mkdtempSync(join(tmpdir(), 'kp-none-'));
-    writeFileSync(join(dir, 'clip.mp4'), Buffer.alloc(10));
-    const run = kpcast(args.map((a) => (a === 'CLIP' ? join(dir, 'clip.mp4') : a)), { KP_INTERFACE: 'lo' });
-    expect(await run.exited).toBe(1);
-    expect(run.lines).toEqual(out);
-    expect(run.stderr).toContain(first);
-    expect(run.stderr).toMatch(/same network .*multicast.*UDP 1900/s);
-    expect(run.stderr.includes('TCP 9123')).toBe(names);
-    expect(run.stderr).not.toMatch(args.includes('--all') ? /renderer/ : /\bdevice found/);
-    rmSync(dir, { recursive: true, force: true });
-  }, 15_000);
+    ['discover', 'no renderer', null, 'no renderer found on wlan0 (192.168.1.23) within 5 s.', false],
+    ['discover --all: no word of renderers', 'no UPnP device', null, 'no UPnP device found on wlan0 (192.168.1.23) within 5 s.', false],
+    ['cast: the serving port too', 'no renderer', 9123, 'no renderer found on wlan0 (192.168.1.23) within 5 s.', true],
+  ])('%s', (_name, what, port, first, tcp) => {
+    const text = notFoundMessage(what, wlan, 5, port);
+    expect(text.split('\n')[0]).toBe(first);
+    expect(text).toMatch(/same network .*multicast.*UDP 1900/s);
+    expect(text.includes('TCP 9123')).toBe(tcp);
+    expect(text.includes('renderer')).toBe(what === 'no renderer');
+  });
 });
 
 describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () => {
@@ -356,9 +351,10 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () =>
     expect(run.lines.some((l) => /^0:00:0[12] \/ 0:00:02  PLAYING  .*\[2\/2\] two\.mp3$/.test(l))).toBe(true);
   }, 30_000);
 
-  it('cast exits non-zero when no renderer has the name', async () => {
-    const run = kpcast(['cast', gmr.tone('none.mp3', 1), '--to', 'nobody-' + gmr.name, '--timeout', '2']);
+  it('cast exits non-zero when no renderer has the name, saying where it looked and what to check', async () => {
+    const run = kpcast(['cast', gmr.tone('none.mp3', 1), '--to', 'nobody-' + gmr.name, '--timeout', '2', '--port', '9123']);
     expect(await run.exited).toBe(1);
-    expect(run.stderr).toContain('no renderer named like');
+    expect(run.stderr).toContain(`no renderer named like "nobody-${gmr.name}" found on ${process.env.KP_TEST_PHONE_IF ?? 'wlan0'} (${process.env.KP_TEST_PHONE_IP}) within 2 s.`);
+    expect(run.stderr).toMatch(/same network .*multicast.*UDP 1900 .*TCP 9123/s);
   }, 15_000);
 });

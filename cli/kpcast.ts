@@ -28,14 +28,18 @@ function castInterface(setting: string | undefined): Iface {
 }
 
 /** Why nothing answered, and what to look at: said the same by every command that searches. */
-function notFound(what: string, iface: Iface, timeoutS: number, port: number | null): Failure {
+export function notFoundMessage(what: string, iface: { name: string; address: string }, timeoutS: number, port: number | null): string {
   const tcp = port === null ? '' : ` or TCP ${port || 'the serving port'} (the TV fetching the file; --port picks another)`;
-  return new Failure(
+  return (
     `${what} found on ${iface.name} (${iface.address}) within ${timeoutS} s.\n` +
       `Check that the TV is on and on the same network as this computer, that the network lets multicast through ` +
       `(some Wi-Fi access points and guest networks do not), and that no firewall here drops UDP 1900 (the search answers)${tcp}. ` +
-      `KP_INTERFACE picks another interface.`,
+      `KP_INTERFACE picks another interface.`
   );
+}
+
+function notFound(what: string, iface: Iface, timeoutS: number, port: number | null): Failure {
+  return new Failure(notFoundMessage(what, iface, timeoutS, port));
 }
 
 async function mediaFile(file: string): Promise<{ path: string; kind: MediaKind }> {

@@ -64,7 +64,6 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
       ffmpeg,
       probe: (f) => probeMedia(ffmpeg, f).catch(() => null),
       tempDir: () => path.join(tmp, 'work-' + label),
-      playingWithinMs: 8000,
       log: (m) => console.log(`[${label}] ${m}`),
     });
     const table = await search.start();
@@ -103,8 +102,6 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
     if (key === 'mp4') expect(attempt.first.resource.caption?.url).toMatch(/\.mp4\.srt$/);
     await attempt.setUri(renderer, type);
     await renderer.play();
-    // as the host does: a TV that does not get to play the file as it is gets the converted form
-    const watching = attempt.watchPlaying(renderer, type);
     const seen: number[] = [];
     let last: PositionInfo | null = null;
     for (let i = 0; i < 100 && !(seen.length && seen.at(-1)! >= 3); i++) {
@@ -115,7 +112,6 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
     expect(last!.TrackURI).toBe(attempt.current.url);
     expect(seen.at(-1)).toBeGreaterThanOrEqual(3);
     expect(seen[0]).toBeLessThan(seen.at(-1)!);
-    await watching;
     await renderer.stop();
     server.close();
   }, 30_000);
