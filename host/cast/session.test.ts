@@ -100,6 +100,22 @@ describe.skipIf(!process.env.KP_TEST_NET)('the cast session', () => {
     expect(s.tv.received.length).toBe(reads);
   });
 
+  it('keeps a picture cast while the TV shows it STOPPED or forgets it, and ends it when another track plays', async () => {
+    const s = await setup();
+    const picture = path.join(s.dir, 'one.jpg');
+    fs.writeFileSync(picture, Buffer.alloc(2048, 1));
+    await s.host.session.start({ path: picture, kind: 'image', renderer: s.id, ip });
+    await until(() => s.last().cast?.transportState === 'PLAYING');
+    // gmediarender decodes the picture and drops it: STOPPED, no track
+    s.tv.transport.state = 'STOPPED';
+    s.tv.transport.uri = '';
+    await until(() => s.last().cast?.transportState === 'STOPPED');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(s.last().cast?.ended).toBeNull();
+    s.tv.transport.uri = 'http://10.9.9.9/other.jpg';
+    await until(() => s.last().cast?.ended === 'ended', 3000);
+  });
+
   it('does not take a TV that is still stopped right after Play for the end of the cast', async () => {
     const s = await setup();
     // this TV takes its time before it plays: it stays STOPPED for a while after Play

@@ -382,7 +382,9 @@ export class CastSession {
     const settled = cast.seen || this.now() - d.startedAt >= (this.o.startGraceMs ?? 5000);
     let end: CastEnd | null = null;
     if (!ours) end = 'ended';
-    else if (settled && (state === 'STOPPED' || state === 'NO_MEDIA_PRESENT')) end = 'ended';
+    // a picture has no end: TVs show it STOPPED, and gmediarender forgets it once decoded;
+    // only another track on the TV ends it
+    else if (d.kind !== 'image' && settled && (state === 'STOPPED' || state === 'NO_MEDIA_PRESENT')) end = 'ended';
     if (end) {
       this.log('[cast] cast ' + d.generation + ' ended by the TV: ' + (ours ? state : 'it plays ' + report.uri));
       this.end(cast, end);
