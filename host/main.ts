@@ -19,7 +19,7 @@ import { readPackageInfo } from './system/package-info.ts';
 import { databasesDir, platformPaths } from './system/paths.ts';
 import { PermissionStore, permissionMethods } from './system/permissions.ts';
 import { type ReferenceBackend, startReferenceBackend } from './reference-backend.ts';
-import { filesClosed } from './store/sqlite-driver.ts';
+import { filesClosed } from '../shared/sqlite-driver.ts';
 import { interfaceReport, missingMediaDirs, prepareDataDir } from './startup-checks.ts';
 import { explainListenError } from '../shared/listen-error.ts';
 import { MediaLibrary, libraryMethods, libraryRoute, storageMethods } from './library/index.ts';

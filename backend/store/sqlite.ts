@@ -3,7 +3,7 @@
 // single statement or an immediate transaction.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type SqliteDb, filesClosed, openDatabase } from './sqlite-driver.ts';
+import { type SqliteDb, filesClosed, openDatabase } from '../../shared/sqlite-driver.ts';
 import {
   type BackendStore,
   type FeedbackEntry,

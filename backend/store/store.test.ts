@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from './sqlite-driver.ts';
+import { openDatabase } from '../../shared/sqlite-driver.ts';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testPgUrl, type TestDatabase } from '../testing.ts';

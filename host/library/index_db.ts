@@ -2,7 +2,7 @@
 // rescan can skip folders that have not changed since.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type SqliteDb, type SqliteStatement, openDatabase } from '../store/sqlite-driver.ts';
+import { type SqliteDb, type SqliteStatement, openDatabase } from '../../shared/sqlite-driver.ts';
 import type { MediaItemData } from '../../shared/methods.ts';
 import type { MediaKind } from '../../shared/media.ts';
 

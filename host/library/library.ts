@@ -7,7 +7,7 @@ import { NamedError } from '../../shared/errors.ts';
 import { FfmpegRunner } from '../ffmpeg/runner.ts';
 import { parseProbe, probeMedia, type MediaProbe } from '../ffmpeg/probe.ts';
 import { type IndexedItem, LibraryIndex } from './index_db.ts';
-import { filesClosed } from '../store/sqlite-driver.ts';
+import { filesClosed } from '../../shared/sqlite-driver.ts';
 import { isMediaKind, MEDIA_KINDS, type MediaKind } from '../../shared/media.ts';
 import { type PreviewQuality, makePreview, readDuration } from './media_info.ts';
 import { withRegularFile } from '../files/inside.ts';

@@ -2,7 +2,7 @@
 // and closed when the run ends. Parameters are always bound, never spliced into SQL.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type SqliteDb, openDatabase } from './sqlite-driver.ts';
+import { type SqliteDb, openDatabase } from '../../shared/sqlite-driver.ts';
 import type { MethodHandlers } from '../channel/registry.ts';
 import { NamedError } from '../../shared/errors.ts';
 import type { Run } from '../channel/run.ts';

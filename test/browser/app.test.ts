@@ -1,6 +1,6 @@
 // The app as a user meets it: Chromium at 375 × 812 against a real host.
 import path from 'node:path';
-import { openDatabase } from '../../host/store/sqlite-driver.ts';
+import { openDatabase } from '../../shared/sqlite-driver.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage } from '../support/browser.ts';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../../host/store/sqlite-driver.ts';
+import { openDatabase } from '../../shared/sqlite-driver.ts';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openDatabase } from '../../host/store/sqlite-driver.ts';
+import { openDatabase } from '../../shared/sqlite-driver.ts';
 import { controlAddress, fetchDescription, PositionInfo, Renderer } from '../../host/dlna/index.ts';
 import type { TestHost } from '../support/host.ts';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../../host/store/sqlite-driver.ts';
+import { openDatabase } from '../../shared/sqlite-driver.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchDescription, PositionInfo, Renderer } from '../../host/dlna/index.ts';

@@ -1,6 +1,6 @@
 // The casting controllers against a scripted host: search states and their timers, the
 // connection clock, the cast start and its failures, and the cast-control page's polling.
-import { openDatabase } from '../../../host/store/sqlite-driver.ts';
+import { openDatabase } from '../../../shared/sqlite-driver.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CastData, CastStateData, MediaKind, MethodArgs, MethodName, RendererRecord, SqlRow } from '../../../shared/methods.ts';
 import { createElement } from 'react';

@@ -9,8 +9,7 @@
 //   the garbage collector takes the last one: close() here drops the statements' native
 //   handles and has the collector run; the files are closed once `filesClosed()` resolves
 //   (the collector's finalizers run on the next turn of the event loop).
-// host/store/ and backend/store/ hold this same file, the backend being a package of its own;
-// a test keeps the two alike.
+// The host and the backend both open their databases here (Node only: the app never imports it).
 import Libsql from 'libsql';
 import v8 from 'node:v8';
 import vm from 'node:vm';

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { projectRoot } from '../config.ts';
 import { type SqliteDb, filesClosed, openDatabase } from './sqlite-driver.ts';
 
 let dir: string;
@@ -86,10 +85,5 @@ describe('SQLite binding answers as better-sqlite3 does', () => {
     await filesClosed();
     expect(open()).toBe(0);
     expect(kept).toHaveLength(2);
-  });
-
-  it('is the same file in the host and in the backend', () => {
-    const read = (p: string) => fs.readFileSync(path.join(projectRoot, p), 'utf8');
-    expect(read('backend/store/sqlite-driver.ts')).toBe(read('host/store/sqlite-driver.ts'));
   });
 });
