@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { parseArgs } from 'node:util';
+import { fetchDescription, Renderer } from '../host/dlna/index.ts';
 import { startGmediarender } from '../host/dlna/testing/gmediarender.ts';
 
 // The test's browser and host helpers, loaded at run time: the host's type check takes in no browser code.
@@ -79,7 +80,20 @@ interface Round {
   toSet: number;
   toGet: number;
   steps: string[];
+  /** Another control point's Pause, then Play, answered by the TV → the page's chip showing it. */
+  follow: number[];
 }
+
+/** In the page: the time the cast-control page's chip first reads `text` after `since`. */
+const chipAt = (text: string) => `new Promise((resolve) => {
+  const seen = () => {
+    const chip = [...document.querySelectorAll('[role="button"]')].find((b) => b.textContent === ${JSON.stringify(text)});
+    if (chip) { observer.disconnect(); resolve(performance.timeOrigin + performance.now()); }
+  };
+  const observer = new MutationObserver(seen);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  seen();
+})`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -135,8 +149,23 @@ async function oneRound(tvName: string, from: 'list' | 'detail'): Promise<Round>
     steps.sort((a, b) => parseFloat(a) - parseFloat(b));
     steps.push(`${(sentSet - tap).toFixed(0).padStart(5)} ms host sends SetAVTransportURI`);
     steps.push(`${(firstGet - tap).toFixed(0).padStart(5)} ms the TV asks for the file`);
+    const follow: number[] = [];
+    if (from === 'detail') {
+      // the TV paused and resumed by another control point: how soon the chip says so
+      await page.getByRole('button', { name: '暂停' }).waitFor({ timeout: 10_000 });
+      const { locations } = JSON.parse(fs.readFileSync(path.join(host.dataDir, 'known-renderers.json'), 'utf8')) as { locations: string[] };
+      const info = (await Promise.all(locations.map((l) => fetchDescription(l).catch(() => null)))).find((i) => i?.friendlyName === tvName);
+      if (!info) throw new Error('the TV is not among the remembered renderers');
+      const other = new Renderer(info);
+      for (const [action, shows] of [['pause', '播放'], ['play', '暂停']] as const) {
+        const shown = page.evaluate(chipAt(shows)) as Promise<number>;
+        await (action === 'pause' ? other.pause() : other.play());
+        const answered = now();
+        follow.push((await shown) - answered);
+      }
+    }
     await page.close();
-    return { toSet: sentSet - tap, toGet: firstGet - tap, steps };
+    return { toSet: sentSet - tap, toGet: firstGet - tap, steps, follow };
   } finally {
     await browser.close();
     await host.close();
@@ -157,6 +186,11 @@ try {
     say(`    → the TV's first request for the file: ${figures(toGet)}`);
     say('    where the time of the median round went (page clock for channel messages):');
     for (const step of rounds.find((r) => r.toSet === median(toSet))!.steps) say('      ' + step);
+    const follow = rounds.flatMap((r) => r.follow);
+    if (follow.length > 0) {
+      say(`  another control point's Pause or Play answered by the TV → the cast-control page's chip showing it (${follow.length} changes):`);
+      say(`    ${figures(follow)} (goal ≤ 300 ms by the TV's events)`);
+    }
   }
 } finally {
   tv.kill();
