@@ -1,6 +1,7 @@
 // The app's own REST client stack (headers, sign, converters, envelope) on the host's HTTP
 // client, against the reference backend over HTTPS: what a correct client sends is what
 // the backend accepts, and its refusals reach the user as their msg.
+import { resetFramework } from '../app/framework/reset.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,7 +61,6 @@ afterAll(async () => {
 });
 
 function configure(signSecret = SIGN_SECRET, baseUrl = `${backend.url}api`): void {
-  GlobalConfig.resetForTest();
   GlobalConfig.setDeploymentSettings({ baseUrl, serviceQQ: '1', signSecret, passwordSalt: 'a1B2c3D$', ipServiceUrl: backend.url });
   GlobalConfig.initProductConfig('phone');
   GlobalConfig.packageInfo = { appName: 'CastPad', packageName: 'com.castpad', version: '1.2.0', buildNumber: '3' };
@@ -80,7 +80,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   setPlatformChannel(null);
-  GlobalConfig.resetForTest();
+  resetFramework();
   setHttpLogSink(null);
   LogUtil.setSink((l) => console.log(l));
 });

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { resetFramework } from '../framework/reset.ts';
 import { setProjectConfig } from '../plugin/rk_plugin.ts';
 import { GlobalConfig } from './global_config.ts';
 
 const settings = { baseUrl: 'https://api.castpad.example/api', serviceQQ: '800012345', signSecret: 'abcdef123456', passwordSalt: 'salt#123', ipServiceUrl: 'https://ip.castpad.example/' };
 
 afterEach(() => {
-  GlobalConfig.resetForTest();
+  resetFramework();
   setProjectConfig({});
 });
 

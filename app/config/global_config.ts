@@ -1,12 +1,18 @@
 import type { PackageInfo } from '../../shared/methods.ts';
+import { Controller, service } from '../framework/index.ts';
 import { FilesPort, PackageInfoPort, PathsPort, type PermissionName } from '../platform/index.ts';
 import { PermissionModel } from '../utils/permission_model.ts';
 import { PhoneParamsConfig, type DeploymentSettings } from './phone_config.ts';
 import type { ProductFlavorType } from './product_config.ts';
 
-let config: PhoneParamsConfig | null = null;
-let deployment: DeploymentSettings | null = null;
-let permissionRows: PermissionModel[] | null = null;
+/** The product configuration of this run, written once at start-up: a service of the framework, so a reset starts it empty. */
+export class GlobalConfigState extends Controller {
+  config: PhoneParamsConfig | null = null;
+  deployment: DeploymentSettings | null = null;
+  permissionRows: PermissionModel[] | null = null;
+  packageInfo: PackageInfo | null = null;
+}
+const state = () => service(GlobalConfigState);
 
 function buildPermissionList(appName: string): PermissionModel[] {
   return [
@@ -28,18 +34,25 @@ function buildPermissionList(appName: string): PermissionModel[] {
 /** Process-wide product configuration, set once during start-up. */
 export const GlobalConfig = {
   get config(): PhoneParamsConfig {
+    const config = state().config;
     if (!config) throw new Error('GlobalConfig.config read before start-up set it');
     return config;
   },
 
-  packageInfo: null as PackageInfo | null,
+  get packageInfo(): PackageInfo | null {
+    return state().packageInfo;
+  },
+  set packageInfo(info: PackageInfo | null) {
+    state().packageInfo = info;
+  },
   /** The permission texts; built on first use, once the package information (the app's name) is known. */
   get permissionList(): PermissionModel[] {
-    if (permissionRows) return permissionRows;
-    const appName = GlobalConfig.packageInfo?.appName;
+    const s = state();
+    if (s.permissionRows) return s.permissionRows;
+    const appName = s.packageInfo?.appName;
     if (appName === undefined) throw new Error('GlobalConfig.permissionList read before the package information is known');
-    permissionRows = buildPermissionList(appName);
-    return permissionRows;
+    s.permissionRows = buildPermissionList(appName);
+    return s.permissionRows;
   },
 
   /** The row of a permission (first match). */
@@ -61,24 +74,18 @@ export const GlobalConfig = {
 
   /** The deployment values the host reported; start-up sets them before the product configuration is built. */
   setDeploymentSettings(settings: DeploymentSettings): void {
-    deployment = settings;
+    state().deployment = settings;
   },
 
   // The flavour is accepted and not used: there is one product flavour.
   initProductConfig(_flavour: ProductFlavorType | string): PhoneParamsConfig {
-    if (!deployment) throw new Error('deployment settings missing');
-    config = new PhoneParamsConfig(deployment);
-    return config;
+    const s = state();
+    if (!s.deployment) throw new Error('deployment settings missing');
+    s.config = new PhoneParamsConfig(s.deployment);
+    return s.config;
   },
 
   async onGetPackageInfo(): Promise<void> {
     GlobalConfig.packageInfo = await PackageInfoPort.fromPlatform();
-  },
-
-  resetForTest(): void {
-    config = null;
-    deployment = null;
-    GlobalConfig.packageInfo = null;
-    permissionRows = null;
   },
 };

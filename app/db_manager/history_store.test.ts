@@ -1,6 +1,7 @@
 // The history store over the real SQLite plugin of the host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAppPorts, startTestHost, type TestHost } from '../../test/support/host.ts';
+import { resetFramework } from '../framework/reset.ts';
 import { DBUtils } from '../utils/db_utils.ts';
 import { HistoryRecordBean } from './bean/history_record_bean.ts';
 
@@ -10,7 +11,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('history store', () => {
   beforeAll(async () => {
     host = await startTestHost();
     await connectAppPorts(host);
-    DBUtils.resetForTest();
+    resetFramework();
     await DBUtils.instance.initDB();
   });
   afterAll(async () => {

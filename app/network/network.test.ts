@@ -1,4 +1,5 @@
 // The backend client stack over the host's real HTTP client, against a server of the test's own.
+import { resetFramework } from '../framework/reset.ts';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -83,7 +84,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
   setPlatformChannel(null);
-  GlobalConfig.resetForTest();
+  resetFramework();
   setHttpLogSink(null);
   LogUtil.setSink((l) => console.log(l));
 });
@@ -124,7 +125,6 @@ describe('envelope and failures', () => {
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
     const port = (dead.address() as AddressInfo).port;
     await new Promise((r) => dead.close(r));
-    GlobalConfig.resetForTest();
     GlobalConfig.setDeploymentSettings({ baseUrl: `http://127.0.0.1:${port}/api`, serviceQQ: '1', signSecret: SIGN_SECRET, passwordSalt: SALT, ipServiceUrl: base + '/' });
     GlobalConfig.initProductConfig('phone');
     const errors = vi.spyOn(Loading, 'showError');

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { UIRichText, UIText } from '../brick/index.ts';
 import { useRoute } from '../framework/hooks.tsx';
 import { removeRoute, setRouteTimeout } from '../framework/navigation.ts';
@@ -14,6 +14,14 @@ import { PrivacyCommonDialog, type PrivacyDialogProps } from './privacy_common_d
 export function PrivacyDialog12(p: PrivacyDialogProps) {
   const [agreed, setAgreed] = useState(false);
   const accepting = useRef(false);
+  // a dialog shown outside a route owns its delay itself: it ends with the dialog
+  const delay = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (delay.current !== null) clearTimeout(delay.current);
+    },
+    [],
+  );
   const route = useRoute();
 
   // Closes this dialog's own route: a page opened from it in the meantime stays.
@@ -84,7 +92,7 @@ export function PrivacyDialog12(p: PrivacyDialogProps) {
     setAgreed(true);
     // The route owns the delay: once the dialog is gone, nothing is left to fire.
     if (route) setRouteTimeout(route, accept, 300);
-    else setTimeout(accept, 300);
+    else delay.current = setTimeout(accept, 300);
   };
   return (
     <PrivacyCommonDialog

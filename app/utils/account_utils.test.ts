@@ -81,7 +81,6 @@ describe('one-click login events', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     resetFramework();
-    AliAuthUtils.resetForTest();
     LogUtil.setSink(() => {});
     other = vi.fn<() => void>();
     wechat = vi.fn<() => void>();
@@ -95,7 +94,6 @@ describe('one-click login events', () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
     resetFramework();
-    AliAuthUtils.resetForTest();
   });
 
   it('becomes ready on either readiness code and unusable on 600012 or 600015', () => {
@@ -190,7 +188,7 @@ describe('session store', () => {
     setDefaultTransport(null);
     setHttpLogSink(null);
     setPlatformChannel(null);
-    GlobalConfig.resetForTest();
+    resetFramework();
     resetFramework();
   });
 
@@ -274,7 +272,7 @@ describe('SMS-code page', () => {
     setDefaultTransport(null);
     setHttpLogSink(null);
     setPlatformChannel(null);
-    GlobalConfig.resetForTest();
+    resetFramework();
     resetFramework();
   });
 

@@ -1,13 +1,27 @@
 // The carrier one-click login: the SDK's start, its full-screen page and its events.
 import { GlobalConfig } from '../config/global_config.ts';
-import { Loading } from '../framework/index.ts';
+import { Controller, Loading, service } from '../framework/index.ts';
 import { sp, w } from '../framework/screen.ts';
 import { AliAuthSdk, type AuthUiConfig, type OneClickEvent } from '../platform/login_sdk.tsx';
 import { GroMoreUtils } from '../plugin/rk_plugin.ts';
 import { CurrentLimitingUtil } from './current_limiting_util.ts';
 import { LogUtil } from './log_util.ts';
 
-let unsubscribe: (() => void) | null = null;
+/** The one-click login's state for the run: a service of the framework, which ends its event subscription on a reset. */
+export class AliAuthState extends Controller {
+  sdkReady = false;
+  agreementChecked = false;
+  onTokenAction: ((token: string) => void) | null = null;
+  onOtherLoginAction: (() => void) | null = null;
+  onWeChatAction: (() => void) | null = null;
+  unsubscribe: (() => void) | null = null;
+
+  override onClose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+}
+const state = () => service(AliAuthState);
 
 function drawable(name: string): string {
   return 'packages/' + GlobalConfig.config.assetPath + '/drawable/' + name;
@@ -16,15 +30,41 @@ function drawable(name: string): string {
 export const kLauncherIcon = 'android/app/src/main/res/mipmap-xhdpi/ic_launcher.png';
 
 export const AliAuthUtils = {
-  sdkReady: false,
-  agreementChecked: false,
-  onTokenAction: null as ((token: string) => void) | null,
-  onOtherLoginAction: null as (() => void) | null,
-  onWeChatAction: null as (() => void) | null,
+  get sdkReady(): boolean {
+    return state().sdkReady;
+  },
+  set sdkReady(v: boolean) {
+    state().sdkReady = v;
+  },
+  get agreementChecked(): boolean {
+    return state().agreementChecked;
+  },
+  set agreementChecked(v: boolean) {
+    state().agreementChecked = v;
+  },
+  get onTokenAction(): ((token: string) => void) | null {
+    return state().onTokenAction;
+  },
+  set onTokenAction(fn: ((token: string) => void) | null) {
+    state().onTokenAction = fn;
+  },
+  get onOtherLoginAction(): (() => void) | null {
+    return state().onOtherLoginAction;
+  },
+  set onOtherLoginAction(fn: (() => void) | null) {
+    state().onOtherLoginAction = fn;
+  },
+  get onWeChatAction(): (() => void) | null {
+    return state().onWeChatAction;
+  },
+  set onWeChatAction(fn: (() => void) | null) {
+    state().onWeChatAction = fn;
+  },
 
   async onInit(): Promise<void> {
-    unsubscribe?.();
-    unsubscribe = AliAuthSdk.loginListen((e) => AliAuthUtils._onEvent(e));
+    const s = state();
+    s.unsubscribe?.();
+    s.unsubscribe = AliAuthSdk.loginListen((e) => AliAuthUtils._onEvent(e));
     await AliAuthSdk.initSdk({
       androidSk: GlobalConfig.config.aliAuthAndroid,
       iosSk: '',
@@ -157,15 +197,5 @@ export const AliAuthUtils = {
     if (n >= 700000 || n <= 0) return;
     CurrentLimitingUtil.debounce(other);
     AliAuthUtils.quitPage();
-  },
-
-  resetForTest(): void {
-    unsubscribe?.();
-    unsubscribe = null;
-    AliAuthUtils.sdkReady = false;
-    AliAuthUtils.agreementChecked = false;
-    AliAuthUtils.onTokenAction = null;
-    AliAuthUtils.onOtherLoginAction = null;
-    AliAuthUtils.onWeChatAction = null;
   },
 };

@@ -1,14 +1,13 @@
+import { Controller, service } from '../framework/index.ts';
 import { AppDatabase } from '../db_manager/db/app_database.ts';
 import type { HistoryRecordDao } from '../db_manager/dao/camera_record_dao.ts';
 
-/** Holds the one open history database of the process. */
-export class DBUtils {
-  private static singleton: DBUtils | null = null;
+/** Holds the one open history database of the run: a service of the framework. */
+export class DBUtils extends Controller {
   private database: AppDatabase | null = null;
 
   static get instance(): DBUtils {
-    DBUtils.singleton ??= new DBUtils();
-    return DBUtils.singleton;
+    return service(DBUtils);
   }
 
   async initDB(): Promise<void> {
@@ -22,9 +21,5 @@ export class DBUtils {
   get daoHistoryRecord(): HistoryRecordDao {
     if (!this.database) throw new Error('the history database is not open yet');
     return this.database.historyRecordDao;
-  }
-
-  static resetForTest(): void {
-    DBUtils.singleton = null;
   }
 }

@@ -2,7 +2,7 @@
 // preferences store, their refresh from the backend, and the login entry points.
 import { GlobalConfig } from '../config/global_config.ts';
 import { StoredKeys, readStored, removeStored, writeStored } from '../config/stored_keys.ts';
-import { Get, Loading } from '../framework/index.ts';
+import { Controller, Get, Loading, service } from '../framework/index.ts';
 import { ApiService } from '../network/api_service.ts';
 import { RespCenterInfo } from '../network/models.ts';
 import { Preferences } from '../platform/index.ts';
@@ -12,8 +12,31 @@ import { CurrentLimitingUtil } from './current_limiting_util.ts';
 import { StringExtension } from './extension/string_extension.ts';
 import { LogUtil } from './log_util.ts';
 
-// Views of the user-centre record (the main frame) listen here: this module knows no page.
-const centerInfoListeners = new Set<(info: RespCenterInfo) => void>();
+/**
+ * The session's state for the run: who listens to the user-centre record (the main frame:
+ * this module knows no page), what runs after a WeChat login, and the WeChat registration.
+ * A service of the framework, which ends the WeChat subscription on a reset.
+ */
+export class UserSessionState extends Controller {
+  readonly centerInfoListeners = new Set<(info: RespCenterInfo) => void>();
+  /** Run after a WeChat login has completed. */
+  onSuccessAction: (() => void) | null = null;
+  private stopWeChat: (() => void) | null = null;
+
+  /** Registers with WeChat once per run. */
+  registerWeChat(): void {
+    if (this.stopWeChat) return;
+    void WeChatSdk.registerApi(GlobalConfig.config.weChatAppId).catch((e) => LogUtil.d(`WeChat register failed: ${e}`));
+    this.stopWeChat = WeChatSdk.addResponseListener((r) => UserUtil.onWeChatResponse(r));
+  }
+
+  override onClose(): void {
+    this.stopWeChat?.();
+    this.stopWeChat = null;
+    this.centerInfoListeners.clear();
+  }
+}
+const session = () => service(UserSessionState);
 
 /** The preferences store, once open: the platform's own, no copy of it here. */
 function openStore(): Promise<Preferences | null> {
@@ -21,24 +44,23 @@ function openStore(): Promise<Preferences | null> {
 }
 
 export class UserUtil {
-  private static instance: UserUtil | null = null;
   /** Run after a WeChat login has completed. */
-  static onSuccessAction: (() => void) | null = null;
-
-  private constructor() {
-    void WeChatSdk.registerApi(GlobalConfig.config.weChatAppId).catch((e) => LogUtil.d(`WeChat register failed: ${e}`));
-    WeChatSdk.addResponseListener((r) => UserUtil.onWeChatResponse(r));
+  static get onSuccessAction(): (() => void) | null {
+    return session().onSuccessAction;
+  }
+  static set onSuccessAction(fn: (() => void) | null) {
+    session().onSuccessAction = fn;
   }
 
-  static _getInstance(): UserUtil {
-    UserUtil.instance ??= new UserUtil();
-    return UserUtil.instance;
+  static _getInstance(): void {
+    session().registerWeChat();
   }
 
   /** Calls `fn` with each refreshed user-centre record; yields the call that stops it. */
   static onCenterInfo(fn: (info: RespCenterInfo) => void): () => void {
-    centerInfoListeners.add(fn);
-    return () => centerInfoListeners.delete(fn);
+    const listeners = session().centerInfoListeners;
+    listeners.add(fn);
+    return () => listeners.delete(fn);
   }
 
   /** Waits until the store is open, so that the synchronous reads see it. */
@@ -110,7 +132,7 @@ export class UserUtil {
     }
     await UserUtil.saveUserIfoModel(info);
     if (isBackToHome) Get.until('/main');
-    for (const fn of [...centerInfoListeners]) fn(info);
+    for (const fn of [...session().centerInfoListeners]) fn(info);
   }
 
   /** The one login entry: the one-click page when it can be used, else the SMS-code page. */

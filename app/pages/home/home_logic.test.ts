@@ -149,7 +149,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   host = new ScriptedHost();
   setPlatformChannel(host.client as unknown as ChannelClient);
-  DBUtils.resetForTest();
+  resetFramework();
   await DBUtils.instance.initDB();
 });
 
