@@ -12,6 +12,7 @@ import { BoundedMap } from '../bounded-map.ts';
 import type { MediaProbe } from '../ffmpeg/probe.ts';
 import type { FfmpegRunner } from '../ffmpeg/runner.ts';
 import type { MediaServer } from '../media-server/index.ts';
+import { withCheckedPath } from '../files/tool-input.ts';
 import { decideMedia, decidePicture, type Decision, type PictureFacts, type Plan, type Sink, type TranscodeMode } from './plan.ts';
 import { ConvertedPicture, ConvertedStream, PICTURE_FEATURES, streamFeatures } from './stream.ts';
 import { findSubtitle, SubtitleResource } from './subtitles.ts';
@@ -46,7 +47,7 @@ function keyOf(info: RendererInfo): string {
   return (info.UDN || info.location || info.URLBase) + '@' + info.URLBase;
 }
 
-async function pictureFacts(file: string): Promise<PictureFacts | null> {
+async function pictureFacts(file: Buffer): Promise<PictureFacts | null> {
   try {
     const m = await sharp(file, { failOn: 'none' }).metadata();
     if (!m.format || !m.width || !m.height) return null;
@@ -84,7 +85,7 @@ export class Conversions {
   /** What to cast for the file of `server`, to a renderer taking `sink`. */
   async decide(server: MediaServer, sink: Sink, mode: TranscodeMode): Promise<{ decision: Decision; probe: MediaProbe | null }> {
     const kind = server.profile.kind;
-    if (kind === 'image') return { decision: decidePicture(mode === 'never' ? null : await pictureFacts(server.file), sink, mode), probe: null };
+    if (kind === 'image') return { decision: decidePicture(mode === 'never' ? null : await withCheckedPath(server.checked, async (_, own) => pictureFacts(await own.readFile())).catch(() => null), sink, mode), probe: null };
     const probe = mode === 'never' ? null : await this.o.probe(server.file);
     return { decision: decideMedia(kind, server.contentType, probe, sink, mode), probe };
   }
@@ -102,7 +103,7 @@ export class Conversions {
     if (server.profile.kind === 'video') {
       const file = o.subtitles === undefined ? await findSubtitle(server.file) : o.subtitles;
       if (file) {
-        const sub = new SubtitleResource(file);
+        const sub = new SubtitleResource(file, server.within);
         const subPath = server.servedPath + '.' + sub.kind.ext;
         server.addExtra(subPath, sub);
         caption = { url: origin + subPath, contentType: sub.kind.mime, type: sub.kind.type };
@@ -123,14 +124,14 @@ export class Conversions {
       if (plan.mode === 'original') return;
       const servedPath = server.servedPath + '.' + plan.ext;
       if (plan.mode === 'picture') {
-        server.addExtra(servedPath, new ConvertedPicture({ ffmpeg: this.o.ffmpeg, input: server.file, plan, log: this.log }));
+        server.addExtra(servedPath, new ConvertedPicture({ ffmpeg: this.o.ffmpeg, input: server.checked, plan, log: this.log }));
         return;
       }
       return (async () => {
         const root = (await this.o.tempDir?.()) ?? os.tmpdir();
         await fsp.mkdir(root, { recursive: true });
         const dir = await fsp.mkdtemp(path.join(root, 'kp-convert-'));
-        server.addExtra(servedPath, new ConvertedStream({ ffmpeg: this.o.ffmpeg, input: server.file, plan, probe, dir, headers, log: this.log }));
+        server.addExtra(servedPath, new ConvertedStream({ ffmpeg: this.o.ffmpeg, input: server.checked, plan, probe, dir, headers, log: this.log }));
       })();
     };
     const first = offer(decision.first);

@@ -10,6 +10,8 @@ import sharp from 'sharp';
 import type { FfmpegRunner, StreamingProcess } from '../ffmpeg/runner.ts';
 import type { MediaProbe } from '../ffmpeg/probe.ts';
 import type { ExtraResource } from '../media-server/server.ts';
+import type { OpenedFile } from '../files/inside.ts';
+import { childInput, withCheckedPath } from '../files/tool-input.ts';
 import { ffmpegArgs, MAX_PICTURE_SIDE, type PicturePlan, type StreamPlan } from './plan.ts';
 
 
@@ -82,7 +84,8 @@ interface Encoder {
 
 export interface ConvertedStreamOptions {
   ffmpeg: FfmpegRunner;
-  input: string;
+  /** The file as it was checked: the encoder reads its descriptor, never its path again. */
+  input: OpenedFile;
   plan: StreamPlan;
   probe: MediaProbe | null;
   /** A folder of its own for the encoder's output; removed when the stream is disposed. */
@@ -138,7 +141,8 @@ export class ConvertedStream implements ExtraResource {
 
   /** A seek: an encoder for this answer alone, piped straight out, ended with it. */
   private async sendSought(res: ServerResponse, headers: Record<string, string>, from: number): Promise<void> {
-    const proc = this.o.ffmpeg.stream('ffmpeg', ffmpegArgs(this.o.plan, this.o.input, this.o.probe, from));
+    const input = childInput(this.o.input);
+    const proc = this.o.ffmpeg.stream('ffmpeg', ffmpegArgs(this.o.plan, input.path, this.o.probe, from), { fds: input.fds });
     proc.stderr.resume();
     res.writeHead(200, headers);
     try {
@@ -151,7 +155,8 @@ export class ConvertedStream implements ExtraResource {
   private start(): Encoder {
     const file = path.join(this.o.dir, 'stream.' + this.o.plan.ext);
     const out = fs.createWriteStream(file);
-    const proc = this.o.ffmpeg.stream('ffmpeg', ffmpegArgs(this.o.plan, this.o.input, this.o.probe));
+    const input = childInput(this.o.input);
+    const proc = this.o.ffmpeg.stream('ffmpeg', ffmpegArgs(this.o.plan, input.path, this.o.probe), { fds: input.fds });
     const enc: Encoder = { proc, file, written: 0, done: false, failed: null, grew: new Set() };
     const wake = () => {
       for (const w of [...enc.grew]) w();
@@ -175,7 +180,7 @@ export class ConvertedStream implements ExtraResource {
         enc.done = true;
         if (code !== 0) {
           enc.failed = signal ? 'ended by ' + signal : 'ffmpeg exited ' + code + ': ' + stderr.trim().split('\n').slice(-2).join(' | ');
-          if (!signal) this.log('conversion of ' + this.o.input + ' failed: ' + enc.failed);
+          if (!signal) this.log('conversion of ' + this.o.input.realPath + ' failed: ' + enc.failed);
         }
         wake();
       });
@@ -257,7 +262,7 @@ export class ConvertedPicture implements ExtraResource {
   private jpeg: Promise<Buffer> | null = null;
 
   constructor(
-    private readonly o: { ffmpeg: FfmpegRunner; input: string; plan: PicturePlan; log?: (msg: string) => void },
+    private readonly o: { ffmpeg: FfmpegRunner; /** The picture as it was checked, read through its descriptor. */ input: OpenedFile; plan: PicturePlan; log?: (msg: string) => void },
   ) {}
 
   private make(): Promise<Buffer> {
@@ -268,18 +273,20 @@ export class ConvertedPicture implements ExtraResource {
           .resize(MAX_PICTURE_SIDE, MAX_PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
           .jpeg({ quality: 90 })
           .toBuffer();
-      try {
-        return await toJpeg(this.o.input);
-      } catch (e) {
-        // sharp's own build reads no HEVC-coded HEIC: ffmpeg decodes the picture for it
-        const { stdout } = await this.o.ffmpeg.run('ffmpeg', ['-v', 'error', '-i', this.o.input, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'], {
-          timeoutMs: 30_000,
-          maxBuffer: 512 * 1024 * 1024,
-        }).catch(() => {
-          throw e;
-        });
-        return toJpeg(stdout);
-      }
+      return withCheckedPath(this.o.input, async (input, own) => {
+        try {
+          return await toJpeg(await own.readFile());
+        } catch (e) {
+          // sharp's own build reads no HEVC-coded HEIC: ffmpeg decodes the picture for it
+          const { stdout } = await this.o.ffmpeg.run('ffmpeg', ['-v', 'error', '-i', input, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'], {
+            timeoutMs: 30_000,
+            maxBuffer: 512 * 1024 * 1024,
+          }).catch(() => {
+            throw e;
+          });
+          return toJpeg(stdout);
+        }
+      });
     })());
   }
 
@@ -291,7 +298,7 @@ export class ConvertedPicture implements ExtraResource {
     try {
       body = await this.make();
     } catch (e) {
-      this.o.log?.('conversion of ' + this.o.input + ' failed: ' + (e as Error).message);
+      this.o.log?.('conversion of ' + this.o.input.realPath + ' failed: ' + (e as Error).message);
       this.jpeg = null;
       return empty(res, 500);
     }

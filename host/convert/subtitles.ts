@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ExtraResource } from '../media-server/server.ts';
+import { openRegular } from '../files/inside.ts';
 
 export interface SubtitleKind {
   ext: 'srt' | 'vtt' | 'ass';
@@ -56,11 +57,17 @@ export function decodeSubtitle(bytes: Buffer): string {
   }
 }
 
-/** A subtitle file on the cast server, read when asked (so an edited file is sent as it is now). */
+/**
+ * A subtitle file on the cast server, read when asked (so an edited file is sent as it is now);
+ * each time a regular file whose real path lies in `within`, when given, as the video's must.
+ */
 export class SubtitleResource implements ExtraResource {
   readonly kind: SubtitleKind;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    private readonly within?: readonly string[],
+  ) {
     const kind = subtitleKindOf(file);
     if (!kind) throw new Error('not a subtitle file: ' + file);
     this.kind = kind;
@@ -73,13 +80,13 @@ export class SubtitleResource implements ExtraResource {
     }
     let text: Buffer;
     try {
-      const handle = await fsp.open(this.file, 'r');
+      const opened = await openRegular(this.file, this.within);
+      if (!opened) throw new Error('not a subtitle');
       try {
-        const stat = await handle.stat();
-        if (!stat.isFile() || stat.size > MAX_SUBTITLE_BYTES) throw new Error('not a subtitle');
-        text = Buffer.from(decodeSubtitle(await handle.readFile()), 'utf8');
+        if (opened.size > MAX_SUBTITLE_BYTES) throw new Error('not a subtitle');
+        text = Buffer.from(decodeSubtitle(await opened.handle.readFile()), 'utf8');
       } finally {
-        await handle.close();
+        await opened.close();
       }
     } catch {
       res.writeHead(404, { 'Content-Length': 0 }).end();

@@ -115,11 +115,11 @@ export class FfmpegRunner {
    * Starts a long-running ffmpeg whose output is read from stdout as it comes. It ends when
    * `signal` aborts, when its reader is destroyed or when the runner is disposed.
    */
-  stream(tool: Tool, args: string[], o: { signal?: AbortSignal; stdin?: boolean } = {}): StreamingProcess {
+  stream(tool: Tool, args: string[], o: { signal?: AbortSignal; stdin?: boolean; /** Descriptors the child gets after its stdio, from fd 3 on. */ fds?: number[] } = {}): StreamingProcess {
     const cmd = this.commands[tool];
     if (cmd === null) throw new ToolError(`no ${tool} on this host`);
     if (this.disposed) throw new ToolError(`${tool}: the runner has been disposed`);
-    const child = spawn(cmd, args, { stdio: [o.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'] }) as StreamingProcess;
+    const child = spawn(cmd, args, { stdio: [o.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe', ...(o.fds ?? [])] }) as StreamingProcess;
     this.live.add(child);
     const stop = () => child.kill('SIGKILL');
     o.signal?.addEventListener('abort', stop, { once: true });

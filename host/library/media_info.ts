@@ -76,8 +76,12 @@ async function videoFrame(ffmpeg: FfmpegRunner, file: string, at: number): Promi
  */
 export async function makePreview(ffmpeg: FfmpegRunner, file: string, kind: MediaKind, quality: PreviewQuality, out: string): Promise<boolean> {
   let input: string | Buffer;
-  if (kind === 'image') input = file;
-  else if (kind === 'video') {
+  // the bytes, not the name: libvips keeps what it read under the name, and descriptor paths come back
+  if (kind === 'image') {
+    const bytes = await fs.promises.readFile(file).catch(() => null);
+    if (!bytes) return false;
+    input = bytes;
+  } else if (kind === 'video') {
     if (!(await ffmpeg.has('ffmpeg'))) return false;
     // A second in skips black first frames; very short clips have only the first.
     const frame = (await videoFrame(ffmpeg, file, 1)) ?? (await videoFrame(ffmpeg, file, 0));

@@ -185,6 +185,7 @@ export class MediaServers {
       port: address.port,
       servedPath: servedPathOf(file.path, this.key),
       size: opened.size,
+      within: file.within,
     });
     this.servers.add(media);
     void media.closed.then(() => this.servers.delete(media));
@@ -257,6 +258,8 @@ export class MediaServer {
   /** The registered MIME type the answers carry, and the metadata's protocolInfo names. */
   readonly contentType: string;
   readonly size: number;
+  /** The folders the file had to lie in; what is served beside it (a subtitle) must too. */
+  readonly within: readonly string[] | undefined;
   readonly closed: Promise<void>;
   private reading = 0;
   private listening = true;
@@ -268,9 +271,10 @@ export class MediaServer {
     private readonly opened: OpenedFile,
     private readonly filePath: string,
     readonly profile: MediaProfile,
-    info: { port: number; servedPath: string; size: number },
+    info: { port: number; servedPath: string; size: number; within?: readonly string[] },
   ) {
     this.port = info.port;
+    this.within = info.within;
     this.servedPath = info.servedPath;
     this.contentType = profile.mime;
     this.size = info.size;
@@ -310,9 +314,14 @@ export class MediaServer {
     return new MediaServers().start(file, opts);
   }
 
-  /** The file this server serves as it is. */
+  /** The file this server serves as it is (its path as asked, for logs and for finding what lies beside it). */
   get file(): string {
     return this.filePath;
+  }
+
+  /** The file as it was checked and opened, open while the server is: what converted forms read. */
+  get checked(): OpenedFile {
+    return this.opened;
   }
 
   url(wifiIP: string): string {
