@@ -65,10 +65,12 @@ export class RunSearches {
       throw new NamedError('AbortError', 'search stopped while starting');
     }
     // the host's records follow a TV at its next answer, not only at the table's next delivery
-    table.onRead((r) => o.records.put(r));
-    table.onChange((list) => {
+    table.onRead((r) => {
+      o.records.put(r);
       // the search hands each renderer with the LOCATION it was read from
-      for (const r of list) if (r.info.location) o.known.remember(r.info.location);
+      if (r.info.location) o.known.remember(r.info.location);
+    });
+    table.onChange((list) => {
       run.emit('dlna.table', { search: id, renderers: list.map((r) => o.records.put(r)) });
     });
     // known renderers answer their descriptions at once; list them as if they had answered
