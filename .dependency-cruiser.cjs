@@ -31,6 +31,7 @@ module.exports = {
     },
     forbid('app-no-node-shared', 'Shared modules for Node only: the stand-in SDK tokens, the HTTP client, the SQLite driver.', '^app/', '^shared/(sdk-tokens|http-request|sqlite-driver)\\.ts$'),
     forbid('framework-knows-no-page', 'The framework knows no page, widget or kit piece: they register with it.', '^app/framework/', '^app/(pages|widgets|brick|privacy_dialog|utils|network|model|routes|config|common)/'),
+    forbid('services-not-channel', 'A host service is handed its run and serves its routes through host/service.ts; only the entry points wire it to the channel.', '^host/(?!channel/|main\\.ts$|open\\.ts$)', '^host/channel/'),
     forbid('host-not-app-backend', 'The host is the platform: it knows neither the app nor the backend, nor the CLI on top of it.', '^host/', '^(app|backend|cli|bench|scripts|test)/'),
     forbid('backend-own-package', 'The backend is a package of its own: shared contracts and its own files only.', '^backend/', '^(app|host|cli|bench|scripts|test)/'),
     forbid('shared-self-contained', 'Contracts only: shared imports nothing of the packages that use it.', '^shared/', '^(app|host|backend|cli|bench|scripts|test)/'),

@@ -10,7 +10,7 @@ import type { Datagram, TransportFactory } from '../dlna/index.ts';
 import { FakeRenderer } from '../dlna/testing/fake-renderer.ts';
 import { until } from '../../test/support/net.ts';
 import { CastHost, castMethods, servablePath, type CastOptions } from './index.ts';
-import type { MethodHandlers } from '../channel/registry.ts';
+import type { MethodHandlers } from '../service.ts';
 import { KnownRenderers, onSubnet } from './known.ts';
 
 const ip = process.env.KP_TEST_PHONE_IP ?? '127.0.0.1';

@@ -4,8 +4,7 @@ import type { CastStateData } from '../../shared/methods.ts';
 import type { ControlLimits, DescriptionLimits, TransportFactory } from '../dlna/index.ts';
 import { EventServer, eventAddress, type EventServerOptions } from '../dlna/gena.ts';
 import { MediaServers } from '../media-server/index.ts';
-import type { MethodHandlers } from '../channel/registry.ts';
-import type { Run } from '../channel/run.ts';
+import type { MethodHandlers, RunScope } from '../service.ts';
 import type { Conversions } from '../convert/index.ts';
 import { resolveInterface } from '../system/network.ts';
 import { KnownRenderers } from './known.ts';
@@ -86,7 +85,7 @@ export class CastHost {
       ...o.session,
     });
     const KEY = Symbol('cast');
-    const searches = (run: Run): RunSearches =>
+    const searches = (run: RunScope): RunSearches =>
       run.local(KEY, () => {
         const s = new RunSearches(run, {
           interface: o.interface,

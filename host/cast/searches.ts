@@ -5,7 +5,7 @@ import {
   type ControlLimits, type DescriptionLimits, type RendererTable, type TransportFactory,
 } from '../dlna/index.ts';
 import { NamedError } from '../../shared/errors.ts';
-import type { Run } from '../channel/run.ts';
+import type { RunScope } from '../service.ts';
 import { resolveInterface } from '../system/network.ts';
 import { BoundedMap } from '../bounded-map.ts';
 import { KnownRenderers, onSubnet, subnetOf } from './known.ts';
@@ -35,7 +35,7 @@ export class RunSearches {
   private nextSearch = 1;
 
   constructor(
-    private readonly run: Run,
+    private readonly run: RunScope,
     private readonly o: SearchesOptions,
   ) {}
 

@@ -1,14 +1,7 @@
 // Method handlers by name, typed from the shared method map.
-import type { MethodArgs, MethodName, MethodResult } from '../../shared/methods.ts';
+import type { MethodName } from '../../shared/methods.ts';
 import { NamedError } from '../../shared/errors.ts';
-import type { Run } from './run.ts';
-
-export type MethodHandler<M extends MethodName> = (
-  args: MethodArgs<M>,
-  run: Run,
-) => MethodResult<M> | Promise<MethodResult<M>>;
-
-export type MethodHandlers = { [M in MethodName]?: MethodHandler<M> };
+import type { MethodHandler, MethodHandlers, RunScope } from '../service.ts';
 
 export class MethodRegistry {
   private handlers = new Map<string, MethodHandler<MethodName>>();
@@ -27,7 +20,7 @@ export class MethodRegistry {
   }
 
   /** Runs a handler; unknown names fail like a call nobody answers. */
-  invoke(name: string, args: unknown, run: Run): Promise<unknown> {
+  invoke(name: string, args: unknown, run: RunScope): Promise<unknown> {
     const fn = this.handlers.get(name);
     if (!fn) return Promise.reject(new NamedError('NoSuchMethodError', `no host method "${name}"`));
     try {

@@ -1,12 +1,11 @@
 // One run of the app: one channel connection, as a process is on a phone.
 // Whatever a method starts for the run registers its cleanup here.
 import type { EventName, HostEvents } from '../../shared/methods.ts';
-
-export type Disposer = () => void | Promise<void>;
+import type { Disposer, RunScope } from '../service.ts';
 
 let nextRunId = 1;
 
-export class Run {
+export class Run implements RunScope {
   readonly id = nextRunId++;
   private disposers: Disposer[] = [];
   private locals = new Map<unknown, unknown>();

@@ -14,9 +14,10 @@ import { CHANNEL_PATH, TOKEN_PLACEHOLDER } from '../../shared/wire.ts';
 import { contentType, openStaticFile } from './static.ts';
 import { sendOpened } from '../files/send.ts';
 import { TokenStore } from './tokens.ts';
+import type { HttpRoute } from '../service.ts';
 
-/** Extra HTTP routes of other host modules; answer true when handled. */
-export type HttpRoute = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean | Promise<boolean>;
+/** Extra HTTP routes of other host modules (their type is the services'). */
+export type { HttpRoute };
 
 export interface ChannelServerOptions {
   port: number;

@@ -8,7 +8,7 @@ import tls from 'node:tls';
 import { type HttpAnswer, HttpRequestError, httpRequest } from '../../shared/http-request.ts';
 import type { HttpRequestArgs, HttpResponseData } from '../../shared/methods.ts';
 import { NamedError } from '../../shared/errors.ts';
-import { type MethodHandlers } from '../channel/registry.ts';
+import type { MethodHandlers } from '../service.ts';
 
 /** Answers larger than this are refused instead of filling the host's memory. */
 export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;

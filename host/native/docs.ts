@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HttpRoute } from '../channel/server.ts';
+import type { HttpRoute } from '../service.ts';
 
 const DOCS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'docs');
 const DOCS: Record<string, string> = { '/docs/privacy.html': 'privacy.html', '/docs/agreement.html': 'agreement.html' };

@@ -4,9 +4,8 @@
 // them from made-up ones.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { MethodHandlers } from '../channel/registry.ts';
+import type { MethodHandlers, RunScope } from '../service.ts';
 import { NamedError } from '../../shared/errors.ts';
-import type { Run } from '../channel/run.ts';
 import { JsonDocument } from '../store/json-file.ts';
 import { readNativeSettings } from './native.ts';
 import { mintSdkToken } from '../../shared/sdk-tokens.ts';
@@ -67,7 +66,7 @@ export class LoginSdks {
     return readNativeSettings(this.o.nativeConfig, this.o.log) as LoginSdkSettings;
   }
 
-  private oneClick(run: Run): OneClickRun {
+  private oneClick(run: RunScope): OneClickRun {
     return run.local(this.oneClickKey, () => {
       const s: OneClickRun = { initialised: false, ready: false, open: false, config: {}, timer: null };
       run.onDispose(() => {
@@ -77,16 +76,16 @@ export class LoginSdks {
     });
   }
 
-  private wechat(run: Run): WechatRun {
+  private wechat(run: RunScope): WechatRun {
     return run.local(this.wechatKey, () => ({ registered: false, pending: null }));
   }
 
-  private emit(run: Run, resultCode: string, msg: string, token?: string): void {
+  private emit(run: RunScope, resultCode: string, msg: string, token?: string): void {
     const s = this.oneClick(run);
     run.emit('loginSdk.oneClick.event', { resultCode, msg, ...(token === undefined ? {} : { token }), open: s.open });
   }
 
-  oneClickInit(run: Run, a: { androidSk: string; config: Record<string, unknown> }): void {
+  oneClickInit(run: RunScope, a: { androidSk: string; config: Record<string, unknown> }): void {
     const s = this.oneClick(run);
     if (!a.androidSk) throw new NamedError('PlatformException', 'the one-click login SDK needs its key');
     s.initialised = true;
@@ -107,7 +106,7 @@ export class LoginSdks {
     }, delay);
   }
 
-  oneClickShow(run: Run): { maskedNumber: string; config: Record<string, unknown> } {
+  oneClickShow(run: RunScope): { maskedNumber: string; config: Record<string, unknown> } {
     const s = this.oneClick(run);
     if (!s.initialised) throw new NamedError('PlatformException', 'the one-click login SDK is not initialised');
     if (!s.ready) throw new NamedError('PlatformException', 'one-click login is not available on this phone');
@@ -116,7 +115,7 @@ export class LoginSdks {
     return { maskedNumber: maskPhone(this.o.phoneNumber), config: s.config };
   }
 
-  oneClickAction(run: Run, a: { action: string; checked?: boolean; index?: number }): void {
+  oneClickAction(run: RunScope, a: { action: string; checked?: boolean; index?: number }): void {
     const s = this.oneClick(run);
     if (!s.open) throw new NamedError('PlatformException', 'the one-click page is not open');
     switch (a.action) {
@@ -143,11 +142,11 @@ export class LoginSdks {
     throw new NamedError('ArgumentError', `no one-click action "${a.action}"`);
   }
 
-  oneClickQuit(run: Run): void {
+  oneClickQuit(run: RunScope): void {
     this.oneClick(run).open = false;
   }
 
-  wechatRegister(run: Run, appId: string): boolean {
+  wechatRegister(run: RunScope, appId: string): boolean {
     const ok = typeof appId === 'string' && appId.length > 0;
     this.wechat(run).registered = ok;
     return ok;
@@ -157,14 +156,14 @@ export class LoginSdks {
     return this.settings().wechatInstalled !== false;
   }
 
-  wechatSendAuth(run: Run, a: { scope: string; state: string }): boolean {
+  wechatSendAuth(run: RunScope, a: { scope: string; state: string }): boolean {
     const w = this.wechat(run);
     if (!w.registered || !this.wechatInstalled() || a.scope !== 'snsapi_userinfo') return false;
     w.pending = { state: a.state };
     return true;
   }
 
-  async wechatAnswer(run: Run, allow: boolean): Promise<void> {
+  async wechatAnswer(run: RunScope, allow: boolean): Promise<void> {
     const w = this.wechat(run);
     if (!w.pending) throw new NamedError('PlatformException', 'no WeChat authorisation is waiting');
     const { state } = w.pending;

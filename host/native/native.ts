@@ -5,9 +5,8 @@ import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { MethodHandlers } from '../channel/registry.ts';
+import type { MethodHandlers, RunScope } from '../service.ts';
 import { NamedError } from '../../shared/errors.ts';
-import type { Run } from '../channel/run.ts';
 import { JsonDocument } from '../store/json-file.ts';
 import { isBackground } from '../system/lifecycle.ts';
 
@@ -98,7 +97,7 @@ export class NativeSide {
   }
 
   /** The run's native settings, read once when the run first asks. */
-  private settings(run: Run): NativeSettings {
+  private settings(run: RunScope): NativeSettings {
     return run.local(this.settingsKey, () => readNativeSettings(this.opts.settingsFile, this.log));
   }
 
@@ -125,11 +124,11 @@ export class NativeSide {
   }
 
   /** A call from the native side to the app. */
-  callApp(run: Run, method: string, args?: unknown): void {
+  callApp(run: RunScope, method: string, args?: unknown): void {
     run.emit('native.call', { channel: 'rk_plugin', method, arguments: args });
   }
 
-  async invoke(run: Run, channel: NativeChannel, method: string, args: unknown): Promise<unknown> {
+  async invoke(run: RunScope, channel: NativeChannel, method: string, args: unknown): Promise<unknown> {
     const s = this.settings(run);
     if (Array.isArray(s.missing) && s.missing.includes(method)) throw new MissingPluginException(method, channel);
     const forced = (key: keyof NativeSettings, fallback: () => unknown | Promise<unknown>) =>

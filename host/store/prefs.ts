@@ -1,7 +1,7 @@
 // The key-value preferences store: one JSON file. The app keeps its own synchronous
 // cache; this is the copy that survives the process.
 import path from 'node:path';
-import type { MethodHandlers } from '../channel/registry.ts';
+import type { MethodHandlers } from '../service.ts';
 import type { PrefValue } from '../../shared/methods.ts';
 import { JsonDocument, type FileOps } from './json-file.ts';
 

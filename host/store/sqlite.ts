@@ -3,16 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type SqliteDb, openDatabase } from '../../shared/sqlite-driver.ts';
-import type { MethodHandlers } from '../channel/registry.ts';
+import type { MethodHandlers, RunScope } from '../service.ts';
 import { NamedError } from '../../shared/errors.ts';
-import type { Run } from '../channel/run.ts';
 import type { SqlRow, SqlValue } from '../../shared/methods.ts';
 
 export interface OpenOptions {
   version: number;
-  /** Run at every open, before anything else (e.g. "PRAGMA foreign_keys = ON"). */
+  /** RunScope at every open, before anything else (e.g. "PRAGMA foreign_keys = ON"). */
   onConfigure?: string[];
-  /** Run only when the file has no schema yet (user_version 0). */
+  /** RunScope only when the file has no schema yet (user_version 0). */
   onCreate?: string[];
 }
 
@@ -203,7 +202,7 @@ export class SqliteRun {
 
 const RUN_KEY = Symbol('sqlite');
 
-export function sqliteOf(run: Run, dir: string): SqliteRun {
+export function sqliteOf(run: RunScope, dir: string): SqliteRun {
   return run.local(RUN_KEY, () => {
     const s = new SqliteRun(dir);
     run.onDispose(() => s.closeAll());

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NamedError } from '../../shared/errors.ts';
-import { type MethodHandlers } from '../channel/registry.ts';
+import type { MethodHandlers } from '../service.ts';
 import type { Encoder } from './encoder.ts';
 import { realInside as realPathInside } from '../files/inside.ts';
 

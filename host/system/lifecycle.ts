@@ -1,17 +1,16 @@
 // Per-run app lifecycle as the phone reports it, and the process exit.
-import type { MethodHandlers } from '../channel/registry.ts';
+import type { MethodHandlers, RunScope } from '../service.ts';
 import { NamedError } from '../../shared/errors.ts';
-import type { Run } from '../channel/run.ts';
 
 export type LifecycleState = 'resumed' | 'paused';
 
 const KEY = Symbol('lifecycle');
 
-export function lifecycleOf(run: Run): { state: LifecycleState } {
+export function lifecycleOf(run: RunScope): { state: LifecycleState } {
   return run.local(KEY, () => ({ state: 'resumed' as LifecycleState }));
 }
 
-export function isBackground(run: Run): boolean {
+export function isBackground(run: RunScope): boolean {
   return lifecycleOf(run).state === 'paused';
 }
 

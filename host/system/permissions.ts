@@ -2,7 +2,7 @@
 // user's answers in the system dialog change it (a second refusal is permanent, as on
 // current phones).
 import path from 'node:path';
-import type { MethodHandlers } from '../channel/registry.ts';
+import type { MethodHandlers } from '../service.ts';
 import { NamedError } from '../../shared/errors.ts';
 import { JsonDocument } from '../store/json-file.ts';
 import type { PermissionName, PermissionStatus } from '../../shared/methods.ts';

@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NamedError } from '../../shared/errors.ts';
-import { type MethodHandlers } from '../channel/registry.ts';
-import type { Run } from '../channel/run.ts';
+import type { MethodHandlers, RunScope } from '../service.ts';
 import { wavHeader, type Encoder } from './encoder.ts';
 import { inside, kMaxPieceChars } from './gallery.ts';
 
@@ -45,7 +44,7 @@ async function closeQuietly(fh: fs.promises.FileHandle): Promise<void> {
 }
 
 export function recorderMethods(o: RecorderOptions): MethodHandlers {
-  const perRun = (run: Run) =>
+  const perRun = (run: RunScope) =>
     run.local('recorder', () => {
       const map = new Map<string, Recording>();
       // A run that ends mid-recording leaves its samples as they are; nothing keeps a file open.
