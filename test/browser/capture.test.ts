@@ -865,6 +865,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     const lines = await firstAnswer.evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e.querySelector('span')!).lineHeight)));
     expect(lines).toBeGreaterThanOrEqual(4);
     await expect.poll(broken).toEqual([]);
+    await slidIn(faq);
     await shoot(page, 'mirror-question');
     await expectNoAxeViolations(page);
   });

@@ -8,6 +8,7 @@ import { MyTabBar, MyTabPages } from '../../widgets/my_tab_bar.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { AssetItemView, assetItemHeight } from '../home/view/asset_item_view.tsx';
 import { KpHistoryLogic, historyListId } from './history_logic.ts';
+import { MyScaffold } from '../../widgets/my_scaffold.tsx';
 
 function EmptyHistory() {
   return (
@@ -52,7 +53,7 @@ export function KpHistoryPage() {
   const logic = usePut(KpHistoryLogic);
   useScreen();
   return (
-    <div data-testid="tab-history" style={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', background: kAppBcgColor.css }}>
+    <MyScaffold testId="tab-history" background={kAppBcgColor}>
       <UIImage assetName="img_bg_history_top.png" fit="fitWidth" style={{ position: 'absolute', top: 0, left: 0, right: 0, width: '100%' }} />
       <div
         style={{
@@ -90,6 +91,6 @@ export function KpHistoryPage() {
           ))}
         </MyTabPages>
       </div>
-    </div>
+    </MyScaffold>
   );
 }

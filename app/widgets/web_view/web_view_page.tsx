@@ -4,6 +4,7 @@ import { useScreenUnits } from '../../framework/screen.ts';
 import { phoneSystem } from '../../platform/phone/system.ts';
 import { MyAppBar } from '../my_app_bar.tsx';
 import { kAppBcgColor, kSubPageColor } from '../../style/style.ts';
+import { MyScaffold } from '../my_scaffold.tsx';
 
 export class WebViewLogic extends Controller {
   webUrl = '';
@@ -47,7 +48,7 @@ export function WebViewPage() {
     detach.current = phoneSystem.attachFrame(frame);
   };
   return (
-    <div data-testid="web-view-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
+    <MyScaffold testId="web-view-page" background={kSubPageColor}>
       <MyAppBar title={logic.title} backgroundColor={kSubPageColor} backIcon="icon_common_black_back.png" />
       <div style={{ height: h(8), background: kAppBcgColor.css, flex: 'none' }} />
       <iframe
@@ -57,6 +58,6 @@ export function WebViewPage() {
         sandbox={sandboxFor(logic.webUrl)}
         onLoad={(e) => onLoad(e.currentTarget)}
       />
-    </div>
+    </MyScaffold>
   );
 }

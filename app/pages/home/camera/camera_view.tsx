@@ -5,6 +5,7 @@ import { CameraType } from '../../../model/navi_model.ts';
 import { kWhiteColor, kBlackColor } from '../../../style/style.ts';
 import { formatRecordClock, KpCameraLogic, type CameraPageArguments } from './camera_logic.ts';
 import { CameraBottomBar, CameraTopBar, IconButton, useLightStatusBar } from './camera_widgets.tsx';
+import { MyScaffold } from '../../../widgets/my_scaffold.tsx';
 
 function CameraPreview({ stream }: { stream: MediaStream }) {
   const ref = useRef<HTMLVideoElement>(null);
@@ -25,7 +26,7 @@ export function KpCameraPage() {
   const [tag] = useState(() => 'camera' + Math.random().toString(36).slice(2));
   const logic = usePut(KpCameraLogic, () => new KpCameraLogic(args), { tag });
   return (
-    <div data-testid="camera-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kBlackColor.css }}>
+    <MyScaffold testId="camera-page" background={kBlackColor}>
       <CameraTopBar end={<IconButton label="切换摄像头" icon="icon_camera_switch.png" width={50} onTap={() => void logic.switchCamera()} testId="camera-switch" />} />
       <GetBuilder type={KpCameraLogic} tag={tag} id="cameraPreview">
         {(c) => {
@@ -55,6 +56,6 @@ export function KpCameraPage() {
           );
         }}
       </GetBuilder>
-    </div>
+    </MyScaffold>
   );
 }

@@ -8,6 +8,7 @@ import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
 import { UIPillToggle } from '../../../widgets/pill_toggle.tsx';
 import { DrawingBoard } from './drawing_board.tsx';
 import { KpDrawingBoardLogic } from './drawing_board_logic.ts';
+import { MyScaffold } from '../../../widgets/my_scaffold.tsx';
 
 const kColorNames: Record<number, string> = {
   0xffffffff: '白色',
@@ -49,7 +50,7 @@ export function KpDrawingBoardPage() {
   const [tag] = useState(() => 'board' + Math.random().toString(36).slice(2));
   const logic = usePut(KpDrawingBoardLogic, undefined, { tag });
   return (
-    <div data-testid="drawing-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: logic.boardColor.css }}>
+    <MyScaffold testId="drawing-page" background={logic.boardColor}>
       <MyAppBar title="画板" backgroundColor={logic.boardColor} backIcon="icon_common_black_back.png" />
       <UIContainer
         height={hu(40)}
@@ -105,6 +106,6 @@ export function KpDrawingBoardPage() {
           </UIRow>
         )}
       </GetBuilder>
-    </div>
+    </MyScaffold>
   );
 }

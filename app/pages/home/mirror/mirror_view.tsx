@@ -4,6 +4,7 @@ import { h, useScreen } from '../../../framework/screen.ts';
 import { NaviModel } from '../../../model/navi_model.ts';
 import { kAppSub2TextColor, kAppSubTextColor, kAppThemeColor, kWhiteColor, kAppWarnColor, kAppThemeLightColor } from '../../../style/style.ts';
 import { UISolidButton } from '../../../widgets/buttons.tsx';
+import { MyScaffold } from '../../../widgets/my_scaffold.tsx';
 import { useStatusBarStyle } from '../../../widgets/status_bar_style.ts';
 import { KpMirrorLogic } from './mirror_logic.ts';
 
@@ -23,7 +24,7 @@ export function KpMirrorPage() {
   // a light page: dark icons, also as the route of the home shortcut
   useStatusBarStyle('dark');
   return (
-    <div data-testid="mirror-page" style={{ height: '100%', overflowY: 'scroll', background: kWhiteColor.css }}>
+    <MyScaffold testId="mirror-page" background={kWhiteColor} style={{ display: 'block', overflowY: 'scroll' }}>
       <UIStack alignment="topCenter">
         <UIImage assetName="img_bg_mirror_top.png" width="100%" fit="fitWidth" style={{ marginTop: 'var(--kp-status-bar-height, 0px)' }} />
         <div style={{ paddingTop: 'var(--kp-status-bar-height, 0px)', display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
@@ -95,6 +96,6 @@ export function KpMirrorPage() {
           </UIRow>
         </div>
       </UIStack>
-    </div>
+    </MyScaffold>
   );
 }

@@ -6,6 +6,7 @@ import { kAppDarkColor, kWhite10Color, kWhite50Color, kWhiteColor } from '../../
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
 import { UIPillToggle } from '../../../widgets/pill_toggle.tsx';
 import { KpRecordVoiceLogic } from './record_voice_logic.ts';
+import { MyScaffold } from '../../../widgets/my_scaffold.tsx';
 
 
 function RoundButton({ label, icon, width, onTap, testId }: { label: string; icon: string; width: number; onTap: () => void; testId: string }) {
@@ -64,7 +65,7 @@ export function KpRecordVoicePage() {
   const [tag] = useState(() => 'record' + Math.random().toString(36).slice(2));
   const logic = usePut(KpRecordVoiceLogic, undefined, { tag });
   return (
-    <div data-testid="record-voice-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kAppDarkColor.css }}>
+    <MyScaffold testId="record-voice-page" background={kAppDarkColor}>
       <MyAppBar title="录音频" backgroundColor={kAppDarkColor} backIcon="icon_common_black_back.png" />
       <GetBuilder type={KpRecordVoiceLogic} tag={tag} id="idTimeString">
         {(c) => (
@@ -121,6 +122,6 @@ export function KpRecordVoicePage() {
       <GetBuilder type={KpRecordVoiceLogic} tag={tag} id="idRecordStatus">
         {(c) => <Controls c={c} />}
       </GetBuilder>
-    </div>
+    </MyScaffold>
   );
 }

@@ -6,6 +6,7 @@ import { kBlackColor, kWhiteColor, kSubPageColor, kAboutValueColor, kAboutNameCo
 import { kLauncherIcon } from '../../../utils/aliauth_utils.ts';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
 import { AboutUsLogic } from './about_us_logic.ts';
+import { MyScaffold } from '../../../widgets/my_scaffold.tsx';
 
 function InfoRow({ title, field }: { title: string; field: 'version' | 'channel' }) {
   return (
@@ -24,7 +25,7 @@ export function AboutUsPage() {
   usePut(AboutUsLogic);
   useScreen();
   return (
-    <div data-testid="about-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
+    <MyScaffold testId="about-page" background={kSubPageColor}>
       <MyAppBar title="关于我们" backgroundColor={kSubPageColor} backIcon="icon_common_black_back.png" />
       <UIColumn bgColor={kWhiteColor} radius={12} margin={{ horizontal: 15, top: 15 }} crossAxisAlignment="stretch" clip>
         <UIColumn crossAxisAlignment="center" padding={{ vertical: 24 }}>
@@ -40,6 +41,6 @@ export function AboutUsPage() {
         <InfoRow title="版本号" field="version" />
         <InfoRow title="渠道号" field="channel" />
       </UIColumn>
-    </div>
+    </MyScaffold>
   );
 }

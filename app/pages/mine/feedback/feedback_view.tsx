@@ -6,12 +6,13 @@ import { UISolidButton } from '../../../widgets/buttons.tsx';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
 import { MyTextField } from '../../../widgets/my_text_field.tsx';
 import { FeedbackLogic } from './feedback_logic.ts';
+import { MyScaffold } from '../../../widgets/my_scaffold.tsx';
 
 export function FeedbackPage() {
   const logic = usePut(FeedbackLogic);
   useScreen();
   return (
-    <div data-testid="feedback-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
+    <MyScaffold testId="feedback-page" background={kSubPageColor}>
       <MyAppBar title="用户反馈" backgroundColor={kSubPageColor} backIcon="icon_common_black_back.png" />
       <UIColumn crossAxisAlignment="stretch" style={{ flex: 1, minHeight: 0 }} padding={{ horizontal: 15 }}>
         <UIContainer bgColor={kFeedbackFieldColor} radius={11} height={h(143)} padding={12} margin={{ top: 15 }} alignment="topLeft" style={{ display: 'flex'}}>
@@ -23,6 +24,6 @@ export function FeedbackPage() {
         <div style={{ flex: 1 }} />
         <UISolidButton text="确定" textColor={kWhiteColor} height={h(46)} radius={23} margin={{ bottom: h(40) }} onTap={() => logic.onTapCommit()} />
       </UIColumn>
-    </div>
+    </MyScaffold>
   );
 }

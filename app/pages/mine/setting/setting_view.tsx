@@ -9,6 +9,7 @@ import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
 import { MyRowItem } from '../../../widgets/my_row_item.tsx';
 import { KpMainLogic } from '../../main/main_logic.ts';
 import { SettingLogic } from './setting_logic.ts';
+import { MyScaffold } from '../../../widgets/my_scaffold.tsx';
 
 export function SettingPage() {
   const logic = usePut(SettingLogic);
@@ -16,7 +17,7 @@ export function SettingPage() {
   useScreen();
   const avatar = (main.centerInfo as RespCenterInfo | null)?.headImgUrl ?? '';
   return (
-    <div data-testid="setting-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
+    <MyScaffold testId="setting-page" background={kSubPageColor}>
       <MyAppBar title="账户安全" backgroundColor={kSubPageColor} backIcon="icon_common_black_back.png" />
       <UIColumn crossAxisAlignment="stretch" style={{ flex: 1, minHeight: 0 }}>
         <UIImage
@@ -45,6 +46,6 @@ export function SettingPage() {
           onTap={() => logic.doClickDeleteUser()}
         />
       </UIColumn>
-    </div>
+    </MyScaffold>
   );
 }

@@ -7,6 +7,7 @@ import { kWhiteColor, kBlackColor } from '../../../../style/style.ts';
 import { UISolidButton } from '../../../../widgets/buttons.tsx';
 import { CameraBottomBar, CameraTopBar, useLightStatusBar } from '../camera_widgets.tsx';
 import { KpCameraResultLogic, type VideoPlayerController } from './camera_result_logic.ts';
+import { MyScaffold } from '../../../../widgets/my_scaffold.tsx';
 
 function VideoView({ controller }: { controller: VideoPlayerController }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -29,7 +30,7 @@ export function KpCameraResultPage() {
   const logic = usePut(KpCameraResultLogic, () => new KpCameraResultLogic(args), { tag });
   const photo = logic.type === CameraType.photo;
   return (
-    <div data-testid="camera-result-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: kBlackColor.css }}>
+    <MyScaffold testId="camera-result-page" background={kBlackColor}>
       <CameraTopBar />
       <div style={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         {photo ? (
@@ -51,6 +52,6 @@ export function KpCameraResultPage() {
           testId="camera-save"
         />
       </CameraBottomBar>
-    </div>
+    </MyScaffold>
   );
 }

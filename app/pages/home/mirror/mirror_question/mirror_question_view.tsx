@@ -5,6 +5,7 @@ import { h, sp, useScreen, w } from '../../../../framework/screen.ts';
 import { kAppTextColor, kWhiteColor, kQuestionCardBorderColor, kSubPageColor } from '../../../../style/style.ts';
 import { MyAppBar } from '../../../../widgets/my_app_bar.tsx';
 import { KpMirrorQuestionLogic } from './mirror_question_logic.ts';
+import { MyScaffold } from '../../../../widgets/my_scaffold.tsx';
 
 function QuestionCard({ title, answer }: { title: string; answer: string }) {
   return (
@@ -48,16 +49,13 @@ export function KpMirrorQuestionPage() {
   usePut(KpMirrorQuestionLogic, undefined, { tag });
   const logic = useController(KpMirrorQuestionLogic, { tag });
   return (
-    <div data-testid="mirror-question-page" style={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
-      <div style={{ position: 'absolute', inset: '0 0 auto 0' }}>
-        <UIImage assetName="img_bg_mirror_question_top.png" width="100%" fit="fitWidth" />
-      </div>
+    <MyScaffold testId="mirror-question-page" background={kSubPageColor} topPicture="img_bg_mirror_question_top.png">
       <MyAppBar title="常见问题" backIcon="icon_common_black_back.png" />
       <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
         {logic.questionList.map((q) => (
           <QuestionCard key={q.title} title={q.title} answer={q.describe ?? ''} />
         ))}
       </div>
-    </div>
+    </MyScaffold>
   );
 }

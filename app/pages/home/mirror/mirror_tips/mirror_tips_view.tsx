@@ -5,6 +5,7 @@ import { useScreen, w } from '../../../../framework/screen.ts';
 import { MyAppBar } from '../../../../widgets/my_app_bar.tsx';
 import { KpMirrorTipsLogic } from './mirror_tips_logic.ts';
 import { kSubPageColor } from '../../../../style/style.ts';
+import { MyScaffold } from '../../../../widgets/my_scaffold.tsx';
 
 // The page is the colour the top picture fades into, so the guide's white cards stand out below it too.
 export function KpMirrorTipsPage() {
@@ -16,14 +17,11 @@ export function KpMirrorTipsPage() {
   const logic = useController(KpMirrorTipsLogic, { tag });
   const { title, icon } = logic.model;
   return (
-    <div data-testid="mirror-tips-page" style={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', background: kSubPageColor.css }}>
-      <div style={{ position: 'absolute', inset: '0 0 auto 0' }}>
-        <UIImage assetName="img_bg_mirror_tips_top.png" width="100%" fit="fitWidth" />
-      </div>
+    <MyScaffold testId="mirror-tips-page" background={kSubPageColor} topPicture="img_bg_mirror_tips_top.png">
       <MyAppBar title={title} backIcon="icon_common_black_back.png" />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', padding: `0 ${w(14)}px` }}>
         {icon && <UIImage assetName={icon} title={title} />}
       </div>
-    </div>
+    </MyScaffold>
   );
 }
