@@ -245,19 +245,30 @@ describe.skipIf(!process.env.KP_TEST_NET)('kpcast cast against a scripted render
     expect(run.lines).toContain('stopped');
   }, 40_000);
 
-  it('plays several files in turn, the next when the TV reports the end', async () => {
-    const { f, name } = await renderer('Playlist TV', fullTv);
+  it.each([
+    ['polling', false],
+    ['its events', true],
+  ])('plays several files in turn, the next when the TV reports the end (%s)', async (_how, events) => {
+    const { f, name } = await renderer('Playlist TV', { ...fullTv, events });
     const second = join(dir, 'next.mp4');
     writeFileSync(second, Buffer.alloc(1000, 3));
     const run = kpcast(['cast', file, second, '--to', name, '--port', '0']);
     await until(() => f.transport.state === 'PLAYING' && f.transport.uri.endsWith('.mp4'), 10_000);
     const first = f.transport.uri;
     await until(() => run.lines.some((l) => l.includes('PLAYING')), 10_000);
-    // the TV plays the first file to its end
-    f.transport.state = 'STOPPED';
+    if (events) await until(() => f.subscriber !== null, 5000);
+    // the TV plays the first file to its end, and says so where it can
+    const end = async () => {
+      f.transport.state = 'STOPPED';
+      if (events) await f.sendEvent();
+    };
+    await end();
     await until(() => f.transport.uri !== first && f.transport.state === 'PLAYING', 10_000);
-    f.transport.state = 'STOPPED';
+    if (events) await until(() => f.subscriber !== null, 5000);
+    await end();
     expect(await run.exited).toBe(0);
+    // nothing is left subscribed
+    expect(f.subscriber).toBeNull();
     expect(run.lines.filter((l) => l.startsWith('casting '))).toEqual([
       expect.stringContaining('clip.mp4 to ' + name), expect.stringContaining('next.mp4 to ' + name),
     ]);
@@ -343,12 +354,14 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () =>
   }, 30_000);
 
   it('casts two songs in turn, the second when the TV reports the end of the first', async () => {
-    const run = kpcast(['cast', gmr.tone('one.mp3', 2), gmr.tone('two.mp3', 2), '--to', gmr.name, '--port', '0']);
+    const run = kpcast(['cast', gmr.tone('one.mp3', 4), gmr.tone('two.mp3', 4), '--to', gmr.name, '--port', '0']);
     expect(await run.exited).toBe(0);
     const casting = run.lines.filter((l) => l.startsWith('casting '));
     expect(casting).toEqual([expect.stringContaining('one.mp3'), expect.stringContaining('two.mp3')]);
     // the TV's own position of each, as it played
-    expect(run.lines.some((l) => /^0:00:0[12] \/ 0:00:02  PLAYING  .*\[2\/2\] two\.mp3$/.test(l))).toBe(true);
+    const second = run.lines.filter((l) => /  PLAYING  .*\[2\/2\] two\.mp3$/.test(l)).map((l) => l.split(' / ')[0]);
+    expect(second.length).toBeGreaterThan(1);
+    expect(second.at(-1)! > second[0]).toBe(true);
   }, 30_000);
 
   it('cast exits non-zero when no renderer has the name, saying where it looked and what to check', async () => {

@@ -7,6 +7,7 @@ import { mediaKindOf, type MediaKind } from '../shared/media.ts';
 import { MediaServer, MediaServers } from '../host/media-server/index.ts';
 import { Conversions } from '../host/convert/index.ts';
 import { FfmpegRunner } from '../host/ffmpeg/runner.ts';
+import { EventServer } from '../host/dlna/gena.ts';
 import { probeMedia } from '../host/ffmpeg/probe.ts';
 import { resolveInterface } from '../host/system/network.ts';
 import { parseArgs, UsageError, USAGE, type Command } from './args.ts';
@@ -213,7 +214,12 @@ async function cast(cmd: Extract<Command, { name: 'cast' }>, setting: string | u
   // start go out, and then sends Stop as the last word: the TV may already be playing
   const calls = new AbortController();
   void interrupted().then(() => calls.abort());
+  // events where the TV offers them; polling alone where it does not, or where we cannot listen
+  const events = tv.info.serviceList.some((x) => x.eventSubAddress)
+    ? await EventServer.start({ address: iface.address, log: quiet() }).catch(() => null)
+    : null;
   const player = new Player({
+    events,
     renderer: tv,
     files,
     servers,
@@ -238,6 +244,7 @@ async function cast(cmd: Extract<Command, { name: 'cast' }>, setting: string | u
   } finally {
     stopKeys();
     calls.abort();
+    await events?.close();
     await servers.dispose();
     ffmpeg.dispose();
   }

@@ -7,6 +7,7 @@ import {
 import { secondsOfTime } from '../host/dlna/position-info.ts';
 import { peerText } from '../host/dlna/peer-log.ts';
 import type { Conversions } from '../host/convert/index.ts';
+import type { EventServer } from '../host/dlna/gena.ts';
 import type { MediaServers } from '../host/media-server/index.ts';
 import type { MediaKind } from '../shared/media.ts';
 import type { TranscodeMode } from './args.ts';
@@ -29,6 +30,8 @@ export interface PlayerOptions {
   status: (line: string) => void;
   /** Ends every call in flight: Ctrl-C or q. */
   signal: AbortSignal;
+  /** The renderer's events, where it offers them: the end of a file is heard at once, not at the next poll. */
+  events?: EventServer | null;
   pollMs?: number;
   /** How long a picture stays before the next file. */
   pictureMs?: number;
@@ -138,6 +141,19 @@ export class Player {
   private async follow(kind: MediaKind, seekTo: number | null, more: boolean): Promise<boolean> {
     const { renderer, signal } = this.o;
     const began = Date.now();
+    // an event wakes the loop: its poll then reads the state the TV has now
+    const events = this.o.events
+      ? await this.o.events.subscribe(renderer.info, (report) => report.transportState && this.wake?.(), signal).catch(() => null)
+      : null;
+    try {
+      return await this.followPolling(kind, seekTo, more, began);
+    } finally {
+      void events?.close().catch(() => {});
+    }
+  }
+
+  private async followPolling(kind: MediaKind, seekTo: number | null, more: boolean, began: number): Promise<boolean> {
+    const { renderer, signal } = this.o;
     let seen = false;
     let position: number | null = null;
     let duration: number | null = null;

@@ -124,8 +124,9 @@ export class Conversions {
       if (plan.mode === 'original') return;
       const servedPath = server.servedPath + '.' + plan.ext;
       if (plan.mode === 'picture') {
-        server.addExtra(servedPath, new ConvertedPicture({ ffmpeg: this.o.ffmpeg, input: server.checked, plan, log: this.log }));
-        return;
+        const picture = new ConvertedPicture({ ffmpeg: this.o.ffmpeg, input: server.checked, plan, log: this.log });
+        // made now, before the TV is told: a picture that cannot be converted here is sent as it is
+        return picture.ready().then(() => server.addExtra(servedPath, picture));
       }
       return (async () => {
         const root = (await this.o.tempDir?.()) ?? os.tmpdir();
@@ -134,9 +135,15 @@ export class Conversions {
         server.addExtra(servedPath, new ConvertedStream({ ffmpeg: this.o.ffmpeg, input: server.checked, plan, probe, dir, headers, log: this.log }));
       })();
     };
-    const first = offer(decision.first);
+    let first = offer(decision.first);
     if (decision.first.mode !== 'original') this.log(`casting ${server.file} converted (${describe(decision.first)}): ${decision.first.why}`);
-    await serve(decision.first);
+    try {
+      await serve(decision.first);
+    } catch (e) {
+      if (decision.first.mode !== 'picture') throw e;
+      this.log(`cannot convert ${server.file} (${(e as Error).message}); sending it as it is`);
+      first = offer({ mode: 'original' });
+    }
     return new CastAttempt(this, first, decision.fallback ? offer(decision.fallback) : null, async (plan) => serve(plan), {
       pollMs: this.o.pollMs ?? 1000,
       playingWithinMs: this.o.playingWithinMs ?? PLAYING_WITHIN_MS,

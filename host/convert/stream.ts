@@ -265,6 +265,11 @@ export class ConvertedPicture implements ExtraResource {
     private readonly o: { ffmpeg: FfmpegRunner; /** The picture as it was checked, read through its descriptor. */ input: OpenedFile; plan: PicturePlan; log?: (msg: string) => void },
   ) {}
 
+  /** Resolves once the JPEG is made; fails when it cannot be. */
+  async ready(): Promise<void> {
+    await this.make();
+  }
+
   private make(): Promise<Buffer> {
     return (this.jpeg ??= (async () => {
       const toJpeg = (input: string | Buffer) =>
