@@ -28,6 +28,7 @@ if [ -z "${KP_TEST_QUICK:-}" ]; then
   node scripts/build.mjs
 fi
 
+source scripts/test-skips.sh
 echo "== tests"
 # A throwaway PostgreSQL beside them for the backend's store tests (skipped when not installed).
 exec bash scripts/with-pg.sh bash scripts/netns.sh bash scripts/vitest-passes.sh "$@"

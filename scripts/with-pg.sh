@@ -6,12 +6,21 @@
 # skip. Usage: with-pg.sh CMD...
 set -uo pipefail
 
-pgbin="${KP_PG_BIN:-/usr/lib/postgresql/15/bin}"
+# KP_PG_BIN, else the newest of Debian's installed versions (/usr/lib/postgresql/N/bin)
+pgbin="${KP_PG_BIN:-}"
+if [ -z "$pgbin" ]; then
+  for v in $(ls /usr/lib/postgresql 2>/dev/null | sort -n); do
+    [ -x "/usr/lib/postgresql/$v/bin/initdb" ] && pgbin="/usr/lib/postgresql/$v/bin"
+  done
+fi
+usable() { [ -n "$pgbin" ] && [ -x "$pgbin/initdb" ] && [ -x "$pgbin/pg_ctl" ]; }
+# --find: print the folder found, if any (for the summary of what will skip)
+if [ "${1:-}" = --find ]; then usable && echo "$pgbin"; exit 0; fi
 if [ -n "${KP_TEST_PG_URL:-}" ]; then
   exec "$@"
 fi
-if [ ! -x "$pgbin/initdb" ] || [ ! -x "$pgbin/pg_ctl" ]; then
-  echo "(PostgreSQL not installed in $pgbin: skipping the PostgreSQL tests)" >&2
+if ! usable; then
+  echo "(PostgreSQL not found${KP_PG_BIN:+ in KP_PG_BIN=$KP_PG_BIN}: skipping the PostgreSQL tests; to run them: apt-get install postgresql (any version), or set KP_PG_BIN to the folder of its initdb and pg_ctl)" >&2
   exec "$@"
 fi
 
@@ -20,7 +29,7 @@ dir=$(mktemp -d "${TMPDIR:-/tmp}/kp-pg-XXXXXX")
 as=()
 if [ "$(id -u)" = 0 ]; then
   if ! id postgres >/dev/null 2>&1; then
-    echo "(no postgres user to run PostgreSQL as: skipping the PostgreSQL tests)" >&2
+    echo "(no postgres user to run PostgreSQL as: skipping the PostgreSQL tests; Debian's postgresql package makes one)" >&2
     rm -rf "$dir"
     exec "$@"
   fi
