@@ -80,11 +80,22 @@ function getRange(port: number, path: string, start: number, end: number, localA
   });
 }
 
+// A plain user's run is in a user namespace where it is root only by name: nginx would
+// switch its worker to nobody, who is not mapped there, and fail. It keeps the user instead.
+function inUserNamespace(): boolean {
+  try {
+    return !/^\s*0\s+0\s+4294967295\s*$/.test(readFileSync('/proc/self/uid_map', 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 async function startNginx(bin: string, dir: string, port: number): Promise<ChildProcess> {
   const conf = join(dir, 'nginx.conf');
+  const user = process.getuid?.() === 0 && inUserNamespace() ? 'user root root;\n' : '';
   writeFileSync(
     conf,
-    `daemon off;
+    `${user}daemon off;
 worker_processes 1;
 pid ${dir}/nginx.pid;
 error_log ${dir}/nginx-error.log;
@@ -110,7 +121,10 @@ http {
   nginx.on('error', () => {});
   for (let i = 0; i < 100; i++) {
     await new Promise((r) => setTimeout(r, 50));
-    if (nginx.exitCode !== null) throw new Error(`nginx exited: ${readFileSync(join(dir, 'nginx-error.log'), 'utf8')}`);
+    if (nginx.exitCode !== null) {
+      const log = join(dir, 'nginx-error.log');
+      throw new Error(`nginx exited (${nginx.exitCode})${existsSync(log) ? `: ${readFileSync(log, 'utf8').trim()}` : ''}`);
+    }
     try {
       await curl(`http://127.0.0.1:${port}/probe.txt`);
       return nginx;
@@ -133,7 +147,7 @@ async function main(): Promise<void> {
   const file = join(dir, 'movie.mp4');
   let nginx: ChildProcess | undefined;
   const nginxBin = textArg('--nginx', '/usr/sbin/nginx');
-  const withNginx = existsSync(nginxBin);
+  let withNginx = existsSync(nginxBin);
   if (!withNginx) console.log(`no nginx at ${nginxBin}: the comparison is left out (--nginx PATH names one)`);
   let child: ChildProcess | undefined;
   try {
@@ -142,7 +156,13 @@ async function main(): Promise<void> {
     writeFileSync(join(dir, 'probe.txt'), 'ok');
 
     const nginxPort = await freePort();
-    if (withNginx) nginx = await startNginx(nginxBin, dir, nginxPort);
+    if (withNginx) {
+      nginx = await startNginx(nginxBin, dir, nginxPort).catch((e: Error) => {
+        console.log(`${e.message}: the comparison is left out`);
+        return undefined;
+      });
+      withNginx = nginx !== undefined;
+    }
 
     child = fork(self, ['--child', file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const { port, servedPath } = await new Promise<{ port: number; servedPath: string }>((resolve) => child!.once('message', resolve as never));
@@ -245,5 +265,8 @@ if (process.argv[2] === '--child') {
     if (m === 'stop') void owner.dispose().then(() => process.exit(0));
   });
 } else {
-  await main();
+  await main().catch((e: Error) => {
+    console.error(e.message);
+    process.exitCode = 1;
+  });
 }
