@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,14 @@ import { randomUUID } from 'node:crypto';
 import { until } from '../test/support/net.ts';
 
 const bin = fileURLToPath(new URL('../bin/kpcast.js', import.meta.url));
+const hasTmux = (() => {
+  try {
+    execFileSync('tmux', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 const CAST = { to: null, port: 8080, timeoutS: 10, transcode: 'auto', subtitles: null, seekS: null, volume: null };
 
@@ -243,6 +251,31 @@ describe.skipIf(!process.env.KP_TEST_NET)('kpcast cast against a scripted render
     expect(await run.exited).toBe(0);
     expect(f.received.at(-1)!.action).toBe('Stop');
     expect(run.lines).toContain('stopped');
+  }, 40_000);
+
+  it.skipIf(!hasTmux)('on a terminal: keys act without Enter, the status line is redrawn in place, and the terminal is given back', async () => {
+    const { f, name } = await renderer('Terminal TV', fullTv);
+    const sock = join(dir, 'tmux.sock');
+    const tmux = (...args: string[]) => execFileSync('tmux', ['-S', sock, ...args], { encoding: 'utf8' });
+    const env = `KP_INTERFACE=${process.env.KP_TEST_PHONE_IF ?? 'wlan0'}`;
+    tmux('new-session', '-d', '-x', '120', '-y', '20', `env ${env} ${process.execPath} ${bin} cast ${file} --to '${name}' --port 0; echo "exit=$?"; stty -a | grep -o -- '-icanon'; sleep 30`);
+    try {
+      const screen = () => tmux('capture-pane', '-p');
+      await until(() => /0:00:03 \/ 0:00:20  PLAYING  vol 20/.test(screen()), 15_000);
+      const n = f.received.length;
+      tmux('send-keys', 'Right');
+      await until(() => f.received.slice(n).some((r) => r.action === 'Seek' && r.body.includes('<Target>0:00:13</Target>')), 5000);
+      await until(() => screen().includes('0:00:13 / 0:00:20'), 5000);
+      // one status line, rewritten: the old position is gone from the screen
+      expect(screen()).not.toContain('0:00:03 / 0:00:20');
+      tmux('send-keys', 'q');
+      await until(() => screen().includes('exit=0'), 10_000);
+      // raw mode is off again once kpcast has gone
+      expect(screen()).not.toContain('-icanon');
+      expect(f.received.at(-1)!.action).toBe('Stop');
+    } finally {
+      tmux('kill-server');
+    }
   }, 40_000);
 
   it.each([
