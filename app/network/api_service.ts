@@ -45,7 +45,6 @@ class IpLookupClient {
   }
 }
 
-let ipClient: IpLookupClient | null = null;
 
 async function deviceMembers(): Promise<{ realChannel: string; model: string }> {
   const realChannel = await GroMoreUtils.getRealChannel();
@@ -104,7 +103,7 @@ export const ApiService = {
 
   /** "province-city", or null when the service found none; transport and status failures reject. */
   async onGetIpLocation(ip: string): Promise<string | null> {
-    ipClient ??= new IpLookupClient(defaultTransport);
+    const ipClient = new IpLookupClient(defaultTransport);
     const config = GlobalConfig.config;
     const { status, json } = await ipClient.postJson(joinUrl(config.ipServiceUrl, IP_LOCATION_PATH), {
       clientIp: ip,

@@ -2,28 +2,33 @@
 // played from that copy.
 import { assetUrl } from '../brick/brick.ts';
 import { GlobalConfig } from '../config/global_config.ts';
+import { Controller, service } from '../framework/index.ts';
 import { StorageFiles } from '../platform/gallery.ts';
 import { PathsPort } from '../platform/paths.ts';
 import { LogUtil } from './log_util.ts';
 
 export const kShutterSoundName = 'take_photo_shutter.m4a';
 
-let single: SoundUtils | null = null;
-
-export class SoundUtils {
+/** One per run: a service of the framework, whose reset lets the player and the sound go. */
+export class SoundUtils extends Controller {
   /** The copy's path once it is known. */
   shutterSoundPath: string | null = null;
   private audioPlayer: HTMLAudioElement | null = null;
   private soundUrl: Promise<string> | null = null;
   private saving: Promise<void> | null = null;
 
-  private constructor() {}
-
   /** The one instance; every access also starts the copy, without waiting for it. */
   static get instance(): SoundUtils {
-    single ??= new SoundUtils();
+    const single = service(SoundUtils);
     void single.saveAudioPath().catch((e: Error) => LogUtil.d(`shutter sound not copied: ${e.message}`));
     return single;
+  }
+
+  override onClose(): void {
+    this.audioPlayer?.pause();
+    this.audioPlayer = null;
+    void this.soundUrl?.then((url) => URL.revokeObjectURL(url), () => undefined);
+    this.soundUrl = null;
   }
 
   static get assetKey(): string {
