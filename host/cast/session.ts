@@ -178,21 +178,24 @@ export class CastSession {
     try {
       if (stale()) throw new NamedError('AbortError', 'a newer cast began');
       this.log(`[cast] media server on 0.0.0.0:${server.port}`);
+      const ip = args.ip ?? this.o.castAddress();
+      const call = { signal: scope.signal };
+      // what the TV takes decides whether it gets the file or a converted stream of it: read
+      // (the TV's sinks, the file's streams) during the start delay, not after it
+      const early = this.rendererOr(id, renderer);
+      const preparing =
+        this.o.conversions && ip ? this.o.conversions.prepare(server, early.info, 'http://' + ip + ':' + server.port, 'auto', call) : null;
+      preparing?.catch(() => undefined);
       await new Promise((r) => setTimeout(r, this.o.startDelayMs ?? 200));
       if (stale()) throw new NamedError('AbortError', 'a newer cast began');
-      const ip = args.ip ?? this.o.castAddress();
       if (!ip) throw new NamedError('NetworkError', 'the cast interface has no IPv4 address');
       let uri = 'http://' + ip + ':' + server.port + server.servedPath;
       // a renderer that came back on another port in the meantime is called where it is now
       const target = this.rendererOr(id, renderer);
-      const call = { signal: scope.signal };
       const type = castMediaTypeOf(args.kind);
       // the renderer told to play is served first, whatever other peers of the network hold
       this.o.servers.serveFirst(rendererAddress(target.info.URLBase));
-      // what the TV takes decides whether it gets the file or a converted stream of it
-      const attempt = this.o.conversions
-        ? await this.o.conversions.prepare(server, target.info, 'http://' + ip + ':' + server.port, 'auto', call)
-        : null;
+      const attempt = preparing ? await preparing : null;
       if (stale()) throw new NamedError('AbortError', 'a newer cast began');
       if (attempt) uri = attempt.current.url;
       this.log('[cast] url: ' + uri);
