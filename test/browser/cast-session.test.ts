@@ -159,7 +159,8 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
       await castClip(page, renderer.name);
       const control = await tvControl(h, renderer.name);
       renderer.kill('SIGKILL');
-      await page.getByText(LOST).waitFor({ timeout: 8_000 });
+      // refused at the next read, a second after the kill: shown within the 2 s the page allows itself, and a little
+      await page.getByText(LOST).waitFor({ timeout: 4_000 });
       await expect.poll(() => castButton(page).textContent()).toBe('投屏');
       expect(await answers(control.info.URLBase)).toBe(false);
       await shoot(page, `${stack}-tv-lost`);
@@ -204,6 +205,13 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
         await first.getByText('退出投屏').click();
         await expect.poll(() => castButton(second).textContent(), { timeout: 3_000 }).toBe('投屏');
         await expect.poll(() => tvState(control), { timeout: 5_000 }).toMatch(/^(STOPPED|NO_MEDIA_PRESENT)$/);
+
+        // a disconnection in one tab is the other's too
+        await backHome(first);
+        await first.getByText('断开连接').click();
+        await backHome(second);
+        await second.getByText('点击设备开始投屏').waitFor({ timeout: 3_000 });
+        expect(await second.getByText('已连接该设备').count()).toBe(0);
       } finally {
         await context.close();
       }

@@ -256,6 +256,18 @@ describe('device search and connection', () => {
     expect(logic.connectedSeconds).toBe(31);
   });
 
+  it('a page opened while connected (a reload, a second tab) shows the connection the host holds, with its clock', async () => {
+    host.state = { seq: 7, renderer: tv(4), connectedAt: Date.now() - 3_725_000, cast: null };
+    const logic = await home();
+    expect([logic.isConnected, logic.currentDevice?.id, logic.connectedSeconds]).toEqual([true, 4, 3725]);
+    expect(NumExtension.formatHHMMSSTime(logic.connectedSeconds)).toBe('01:02:05');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(logic.connectedSeconds).toBe(3727);
+    // another tab disconnects: this one follows
+    host.setState({ renderer: null, connectedAt: null });
+    expect([logic.isConnected, logic.currentDevice, logic.connectedSeconds]).toEqual([false, null, 0]);
+  });
+
   it('refuses a device that cannot play with "该设备不支持投屏"', async () => {
     const logic = await home();
     host.table(1, [tv(1, 'urn:schemas-upnp-org:device:Printer:1')]);
