@@ -76,7 +76,15 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
       check(table.renderers);
     });
     search.stop();
-  }, 30_000);
+    // a fresh renderer builds its GStreamer registry on its first play, which on a busy
+    // machine takes longer than a test waits: one short tone first, until the TV plays it
+    const warm = await servers.start({ path: tv.tone('warm.mp3', 3), kind: 'audio' }, { port: 0 });
+    await renderer.setAVTransportURI(warm.url(process.env.KP_TEST_PHONE_IP!), CastMediaType.Audio, { contentType: warm.contentType, size: warm.size });
+    await renderer.play();
+    for (let i = 0; i < 240 && (await getTransportState(renderer.info)) !== 'PLAYING'; i++) await wait(250);
+    await renderer.stop().catch(() => {});
+    warm.close();
+  }, 90_000);
   afterAll(async () => {
     if (skip) return;
     search.stop();
