@@ -266,9 +266,12 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
   });
 
   it('answers 200 connections opened at once', async () => {
+    // shares that hold all 200 at once: whether they overlap is the machine's doing, and the caps have tests of their own
+    await owner.dispose();
+    owner = new MediaServers({ log: () => {}, maxAnswers: 200, maxAnswersPerPeer: 20 });
     const s = await start({ path: videoPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
     const replies = await Promise.all(
-      // from ten peers, each within its share
+      // from ten peers, twenty connections each, within their connection shares
       Array.from({ length: 200 }, (_, i) =>
         get(s.port, s.servedPath, { headers: { Range: `bytes=${i * 400}-${i * 400 + 399}` }, localAddress: `127.0.0.${1 + (i % 10)}` }),
       ),
