@@ -82,7 +82,8 @@ export class RecordVoiceUtils {
     }
   }
 
-  async stopRecord(onStopped: (model: RecordVoiceModel) => void): Promise<void> {
+  /** `onFailed`: the stop itself failed (the host could not finish the file); the recorder is stopped all the same. */
+  async stopRecord(onStopped: (model: RecordVoiceModel) => void, onFailed?: (e: Error) => void): Promise<void> {
     let path: string;
     try {
       path = await this.recorder!.stopRecorder();
@@ -90,6 +91,7 @@ export class RecordVoiceUtils {
       await this.fileExists(path);
     } catch (e) {
       LogUtil.d(`stop failed: ${(e as Error).message}`);
+      onFailed?.(e as Error);
       return;
     }
     onStopped(new RecordVoiceModel(path));

@@ -328,7 +328,7 @@ describe('capture tools and mirroring pages in the browser', () => {
   // `ip netns exec`, which the test script runs everything under as root, gives the tests a mount
   // namespace of their own: a small tmpfs mounted there is nobody else's
   it.skipIf(!(process.getuid?.() === 0 && process.env.KP_TEST_TV_NS))(
-    'a full data disk: the shutter and the stop say "保存失败", the capture stays on its result page and saves once there is room; no empty file is left',
+    'a full data disk: the shutter and the stop say "保存失败", the capture stays on its result page and saves once there is room; a recording says so too; no empty file is left',
     { timeout: 90_000 },
     async () => {
       const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-capture-disk-'));
@@ -388,6 +388,24 @@ describe('capture tools and mirroring pages in the browser', () => {
           expect(empty()).toEqual([]);
           await page.getByText('保存成功').waitFor({ state: 'detached' });
         }
+
+        // a recording the full disk cannot take: "保存失败", no "保存成功", the recorder back at its start, no part in the folder
+        await openTool(page, '录音频', 'record-voice-page');
+        await page.getByRole('dialog', { name: '温馨提示' }).getByText('我知道了').click();
+        await page.getByRole('radio', { name: 'WAV' }).click();
+        await page.getByTestId('record-start').click();
+        await page.getByTestId('record-pause').waitFor();
+        await page.waitForFunction(() => (document.querySelector('[data-testid="record-time"]')?.textContent ?? '') >= '00:01:00');
+        fill();
+        await tapAt(page, '00:02:50', 'record-complete');
+        await page.getByText('保存失败').waitFor();
+        expect(await page.getByText('保存成功').count()).toBe(0);
+        await page.getByTestId('record-start').waitFor();
+        expect(await page.getByTestId('record-time').textContent()).toBe('00:00:00');
+        const recordings = path.join(h.dataDir, 'storage', 'VideoRecord');
+        expect(fs.existsSync(recordings) ? fs.readdirSync(recordings) : []).toEqual([]);
+        await shoot(page, 'full-disk-recording');
+        fs.rmSync(filler);
       } finally {
         await host?.close();
         host = null;

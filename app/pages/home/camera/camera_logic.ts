@@ -6,7 +6,7 @@ import { CaptureFiles, CaptureNotStored } from '../../../platform/gallery.ts';
 import { FileUtil } from '../../../utils/file_util.ts';
 import { LogUtil } from '../../../utils/log_util.ts';
 import { SoundUtils } from '../../../utils/sound_utils.ts';
-import { kSaveFailed } from './camera_result/camera_result_logic.ts';
+import { kSaveFailed } from '../../../common/messages.ts';
 
 export const kCameraOpenFailed = '无法打开相机，请检查相机权限';
 

@@ -1,4 +1,5 @@
 import { BaseController } from '../../../common/base_controller.ts';
+import { kSaveFailed } from '../../../common/messages.ts';
 import { GlobalConfig } from '../../../config/global_config.ts';
 import { Get, showToast, type TimerHandle } from '../../../framework/index.ts';
 import { NaviModel } from '../../../model/navi_model.ts';
@@ -77,22 +78,34 @@ export class KpRecordVoiceLogic extends BaseController {
     }
     this.onStopTimer();
     const ms = this.recordMilliseconds;
-    await this.recordVoiceUtils.stopRecord(async (model) => {
-      if (!isReset) {
-        try {
-          const folder = await GlobalConfig.getDownLoadPath();
-          const target = folder + '/' + recordingFileName(new Date(), ms, model.path);
-          void AudioRecorder.copyToStorage(model.path, target).catch((e: Error) => LogUtil.d(`recording not copied: ${e.message}`));
-          showToast('保存成功');
-          Get.until('/main');
-        } catch (e) {
-          LogUtil.d(`no recordings folder: ${(e as Error).message}`);
-        }
-      }
+    const cleared = () => {
       this.timeString = '00:00:00';
       this.recordMilliseconds = 0;
-      this.update(['idTimeString', 'idRecordStatus']);
-    });
+      if (!this.isClosed) this.update(['idTimeString', 'idRecordStatus']);
+    };
+    await this.recordVoiceUtils.stopRecord(
+      async (model) => {
+        if (!isReset) {
+          // The copy is waited for: a full disk says "保存失败" instead of a "保存成功" over a file that never came.
+          try {
+            const folder = await GlobalConfig.getDownLoadPath();
+            const target = folder + '/' + recordingFileName(new Date(), ms, model.path);
+            await AudioRecorder.copyToStorage(model.path, target);
+            showToast('保存成功');
+            Get.until('/main');
+          } catch (e) {
+            LogUtil.d(`recording not saved: ${(e as Error).message}`);
+            showToast(kSaveFailed);
+          }
+        }
+        cleared();
+      },
+      // a recording the host could not finish is not left looking as if it still ran
+      () => {
+        if (!isReset) showToast(kSaveFailed);
+        cleared();
+      },
+    );
   }
 
   onStartTimer(): void {

@@ -1,12 +1,12 @@
 import { extensionOf } from '../../../../../shared/media.ts';
 import { BaseController } from '../../../../common/base_controller.ts';
+import { kSaveFailed } from '../../../../common/messages.ts';
 import { Get, Loading } from '../../../../framework/index.ts';
 import { CameraType } from '../../../../model/navi_model.ts';
 import { CaptureFiles, ImageGallerySaver } from '../../../../platform/gallery.ts';
 import { LogUtil } from '../../../../utils/log_util.ts';
 import { formatFileTime } from '../../../../utils/record_voice_utils.ts';
 
-export const kSaveFailed = '保存失败';
 
 /** The looping preview player of a recorded video. */
 export class VideoPlayerController {
