@@ -248,10 +248,21 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
     await panel(page).getByTestId('device-row').filter({ hasText: renderer.name }).waitFor({ timeout: 30_000 });
     const { locations } = JSON.parse(fs.readFileSync(path.join(h.dataDir, 'known-renderers.json'), 'utf8')) as { locations: string[] };
     renderer.kill('SIGKILL');
+    // the refresh empties the list, and the dead TV must not come back into it; a busy page
+    // may pass through "正在搜索设备" faster than a look at it, so the page itself watches
+    await page.evaluate(() => {
+      const w = window as unknown as { kpRows: { cleared: boolean; back: boolean } };
+      w.kpRows = { cleared: false, back: false };
+      const rows = () => document.querySelectorAll('[data-testid="device-panel"] [data-testid="device-row"]').length;
+      new MutationObserver(() => {
+        if (!w.kpRows.cleared) w.kpRows.cleared = rows() === 0;
+        else if (rows() > 0) w.kpRows.back = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.getByRole('button', { name: '刷新设备' }).click();
-    await panel(page).getByText('正在搜索设备').waitFor();
-    expect(await panel(page).getByTestId('device-row').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { kpRows: { cleared: boolean } }).kpRows.cleared)).toBe(true);
     await panel(page).getByText('未搜索到设备').waitFor({ timeout: 45_000 });
+    expect(await page.evaluate(() => (window as unknown as { kpRows: { back: boolean } }).kpRows.back)).toBe(false);
     expect(await Promise.all(locations.map(answers))).not.toContain(true);
   });
 
