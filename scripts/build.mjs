@@ -121,6 +121,7 @@ async function buildServer(root) {
     ].join('\n'),
     backend: "import { runBackendMain } from './backend/main.ts';\nrunBackendMain();\n",
   };
+  // esbuild's service process would otherwise stay beside the host that `npm start` runs next
   await Promise.all(
     Object.entries(entries).map(([name, contents]) =>
       esbuild.build({
@@ -136,7 +137,7 @@ async function buildServer(root) {
         plugins: [ownImportMetaUrl(outDir)],
       }),
     ),
-  );
+  ).finally(() => esbuild.stop());
 }
 
 /** @param {string} root */
