@@ -1,6 +1,7 @@
-// Defaults the host and the backend must agree on when nothing is set, so that one
-// `npm start` on one machine works: the backend's port, the data folder, and the
-// development secrets (a deployment sets its own; these are never for a real network).
+// What the host and the backend must agree on when nothing is set, so that one `npm start`
+// on one machine works: the backend's port, the data folder, the development secrets (a
+// deployment sets its own; these are never for a real network), and the message the
+// backend's process sends the host that started it.
 
 export const DEFAULT_BACKEND_PORT = 5171;
 /** The data folder, relative to the project. */
