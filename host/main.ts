@@ -89,7 +89,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const mediaServers = new MediaServers({ log });
   const conversions = new Conversions({
     ffmpeg,
-    probe: (file) => library.probe(file),
+    probe: (readFrom, file) => library.probe(file, readFrom),
     tempDir: async () => path.join((await platformPaths(config.dataDir)).temporary, 'convert'),
     log: (m) => log('[convert] ' + m),
   });

@@ -33,7 +33,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !hasFfmpeg())('converted forms after
     const outside = path.join(tmp, 'private');
     // what lies inside and what lies outside tell themselves apart by their sizes and words
     makeVideo(path.join(media, 'film.mp4'), 3, '160x120');
-    makeVideo(path.join(outside, 'film.mp4'), 3, '320x240');
+    makeVideo(path.join(outside, 'film.mp4'), 5, '320x240');
     await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3080c0' } }).webp().toFile(path.join(media, 'photo.webp'));
     await sharp({ create: { width: 200, height: 100, channels: 3, background: '#c03030' } }).webp().toFile(path.join(outside, 'photo.webp'));
     fs.writeFileSync(path.join(media, 'words.srt'), '1\n00:00:00,500 --> 00:00:02,000\n里面的字幕\n');
@@ -50,32 +50,38 @@ describe.skipIf(!process.env.KP_TEST_NET || !hasFfmpeg())('converted forms after
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  /** Casts `media/<link>` (a link to `media/<target>`), then turns the link to the file of that name outside. */
+  /**
+   * Starts the cast of `media/<link>` (a link to `media/<target>`), turns the link to the file of
+   * that name outside, and only then readies the converted forms (which probe the file first).
+   */
   async function castThenTurn(link: string, target: string, kind: MediaKind, extra: Record<string, string> = {}) {
     for (const [l, t] of Object.entries({ [link]: target, ...extra })) fs.symlinkSync(t, path.join(media, l));
     const server = await servers.start({ path: path.join(media, link), kind, within: [media] }, { port: 0, host: address });
     const origin = `http://${address}:${server.port}`;
-    const attempt = await conversions.prepare(server, NO_RENDERER, origin, 'always');
     for (const [l, t] of Object.entries({ [link]: target, ...extra })) {
       fs.rmSync(path.join(media, l));
       fs.symlinkSync(path.join(tmp, 'private', t), path.join(media, l));
     }
+    const attempt = await conversions.prepare(server, NO_RENDERER, origin, 'always');
     return { server, origin, url: attempt.first.url };
   }
 
-  async function fetchTo(url: string, file: string, headers: Record<string, string> = {}): Promise<number> {
+  async function fetchTo(url: string, file: string, headers: Record<string, string> = {}): Promise<Response> {
     const answer = await fetch(url, { headers });
     fs.writeFileSync(file, Buffer.from(await answer.arrayBuffer()));
-    return answer.status;
+    return answer;
   }
 
   it.each([
     ['a converted stream', {}],
     ['a converted stream from a time seek', { 'TimeSeekRange.dlna.org': 'npt=1.000-' }],
-  ])('%s is of the checked video', async (name, headers) => {
+  ])('%s is of the checked video, and so is the length it is told', async (name, headers) => {
     const { server, url } = await castThenTurn(`inlink-${Object.keys(headers).length}.mp4`, 'film.mp4', 'video');
     const out = path.join(tmp, `got-${Object.keys(headers).length}.mp4`);
-    expect(await fetchTo(url, out, headers)).toBe(200);
+    const answer = await fetchTo(url, out, headers);
+    expect(answer.status).toBe(200);
+    // the total of a time seek is the probed length: the 3 s video inside, not the 5 s one outside
+    if (Object.keys(headers).length) expect(answer.headers.get('timeseekrange.dlna.org')).toMatch(/^npt=1\.000-3\.\d+\/3\.\d+$/);
     const probe = await probeMedia(ffmpeg, out);
     const video = probe.streams.find((s) => s.width !== undefined);
     expect([name, video?.width, video?.height]).toEqual([name, 160, 120]);

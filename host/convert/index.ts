@@ -33,8 +33,11 @@ export interface Offer {
 
 export interface ConversionsOptions {
   ffmpeg: FfmpegRunner;
-  /** ffprobe's reading of a file, cached where the host keeps it (the library's index). */
-  probe: (file: string) => Promise<MediaProbe | null>;
+  /**
+   * ffprobe's reading of a file, cached where the host keeps it (the library's index):
+   * `readFrom` names the checked descriptor, `file` is the path asked for (a cache's key).
+   */
+  probe: (readFrom: string, file: string) => Promise<MediaProbe | null>;
   /** Where converted streams are written while they are sent. */
   tempDir?: () => Promise<string> | string;
   log?: (msg: string) => void;
@@ -86,7 +89,7 @@ export class Conversions {
   async decide(server: MediaServer, sink: Sink, mode: TranscodeMode): Promise<{ decision: Decision; probe: MediaProbe | null }> {
     const kind = server.profile.kind;
     if (kind === 'image') return { decision: decidePicture(mode === 'never' ? null : await withCheckedPath(server.checked, async (_, own) => pictureFacts(await own.readFile())).catch(() => null), sink, mode), probe: null };
-    const probe = mode === 'never' ? null : await this.o.probe(server.file);
+    const probe = mode === 'never' ? null : await withCheckedPath(server.checked, (p) => this.o.probe(p, server.file)).catch(() => null);
     return { decision: decideMedia(kind, server.contentType, probe, sink, mode), probe };
   }
 

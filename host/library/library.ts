@@ -276,11 +276,12 @@ export class MediaLibrary {
   /**
    * What ffprobe reads in a file (any file the host serves, in the library or not), kept in
    * the index until the file changes; null when there is no ffprobe or it cannot read it.
+   * `readFrom` is what is read when it is not the path itself (the checked descriptor's path).
    */
-  async probe(file: string): Promise<MediaProbe | null> {
+  async probe(file: string, readFrom = file): Promise<MediaProbe | null> {
     let stat: fs.Stats;
     try {
-      stat = await fs.promises.stat(file);
+      stat = await fs.promises.stat(readFrom);
     } catch {
       return null;
     }
@@ -296,7 +297,7 @@ export class MediaLibrary {
     if (!(await this.ffmpeg.has('ffprobe'))) return null;
     let probe: MediaProbe;
     try {
-      probe = await probeMedia(this.ffmpeg, file);
+      probe = await probeMedia(this.ffmpeg, readFrom);
     } catch {
       return null;
     }
