@@ -223,6 +223,16 @@ describe.skipIf(!process.env.KP_TEST_NET || !hasFfmpeg())('casting what the TV t
     }
   }, 30_000);
 
+  it('a host without ffmpeg sends the file as it is, and offers no converted retry', async () => {
+    const { fake, renderer } = await tv({ sink: MP4_AND_MP3 });
+    const bare = new Conversions({ ffmpeg: new FfmpegRunner(null), probe: async () => null });
+    const { server, origin } = await serve(files.mkv, 'video');
+    const attempt = await bare.prepare(server, renderer.info, origin);
+    expect([attempt.first.url, attempt.fallback]).toEqual([origin + server.servedPath, null]);
+    await attempt.setUri(renderer, CastMediaType.Video);
+    expect(uriOf(fake)).toBe(origin + server.servedPath);
+  });
+
   it('a WebP becomes a JPEG; a video takes its subtitle along in the metadata and its answers', async () => {
     const { fake, renderer } = await tv({ services: [AVTRANSPORT_SERVICE] });
     const pic = await serve(files.webp, 'image');

@@ -100,7 +100,17 @@ export class Conversions {
    */
   async prepare(server: MediaServer, info: RendererInfo, origin: string, mode: TranscodeMode = 'auto', o: { subtitles?: string | null; signal?: AbortSignal } = {}): Promise<CastAttempt> {
     const sink = mode === 'auto' ? await this.sinkOf(info, o.signal).catch(() => null) : null;
-    const { decision, probe } = await this.decide(server, sink, mode);
+    const decided = await this.decide(server, sink, mode);
+    const { probe } = decided;
+    let { decision } = decided;
+    // a host without ffmpeg (KP_FFMPEG=none) converts no streams: the file goes as it is
+    if (!(await this.o.ffmpeg.has('ffmpeg'))) {
+      if (decision.first.mode === 'stream') this.log(`no ffmpeg here to convert ${server.file} (${decision.first.why}); sending it as it is`);
+      decision = {
+        first: decision.first.mode === 'stream' ? { mode: 'original' } : decision.first,
+        fallback: decision.fallback?.mode === 'stream' ? null : decision.fallback,
+      };
+    }
     let caption: CastResource['caption'];
     const headers: Record<string, string> = {};
     if (server.profile.kind === 'video') {
