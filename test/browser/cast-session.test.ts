@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchDescription } from '../../host/dlna/index.ts';
+import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';
 import { startGmediarender, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
 import { rygelMissing, startRygel } from '../../host/dlna/testing/rygel.ts';
 import { launchBrowser, shotsDir } from '../support/browser.ts';
@@ -242,28 +243,40 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
   });
 
   it('a refresh with the TV gone reaches "未搜索到设备" like a fresh start', { timeout: 120_000 }, async () => {
-    const renderer = tv(startGmediarender('Vanishing TV'));
-    const h = await start();
-    const page = await openHome(browser, h);
-    await panel(page).getByTestId('device-row').filter({ hasText: renderer.name }).waitFor({ timeout: 30_000 });
-    const { locations } = JSON.parse(fs.readFileSync(path.join(h.dataDir, 'known-renderers.json'), 'utf8')) as { locations: string[] };
-    renderer.kill('SIGKILL');
-    // the refresh empties the list, and the dead TV must not come back into it; a busy page
-    // may pass through "正在搜索设备" faster than a look at it, so the page itself watches
-    await page.evaluate(() => {
-      const w = window as unknown as { kpRows: { cleared: boolean; back: boolean } };
-      w.kpRows = { cleared: false, back: false };
-      const rows = () => document.querySelectorAll('[data-testid="device-panel"] [data-testid="device-row"]').length;
-      new MutationObserver(() => {
-        if (!w.kpRows.cleared) w.kpRows.cleared = rows() === 0;
-        else if (rows() > 0) w.kpRows.back = true;
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    await page.getByRole('button', { name: '刷新设备' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { kpRows: { cleared: boolean } }).kpRows.cleared)).toBe(true);
-    await panel(page).getByText('未搜索到设备').waitFor({ timeout: 45_000 });
-    expect(await page.evaluate(() => (window as unknown as { kpRows: { back: boolean } }).kpRows.back)).toBe(false);
-    expect(await Promise.all(locations.map(answers))).not.toContain(true);
+    // on loopback, where no renderer of a test running beside this one answers: a TV seen in an
+    // earlier run, listed from its remembered address
+    const fake = await FakeRenderer.start({ address: '127.0.0.1', ssdp: false, friendlyName: 'Vanishing TV' });
+    let closed = false;
+    try {
+      const h = (host = await startTestHost(
+        { initAd: 'startover', acceptedAgreement: true },
+        { KP_INTERFACE: 'lo', KP_WIFI_NAME: 'KP-Test-WiFi', KP_MEDIA_DIRS: media, KP_GRANT_ALL: '1' },
+        { castPort: await freePort('0.0.0.0') },
+      ));
+      fs.writeFileSync(path.join(h.dataDir, 'known-renderers.json'), JSON.stringify({ locations: [fake.location] }));
+      const page = await openHome(browser, h);
+      await panel(page).getByTestId('device-row').filter({ hasText: 'Vanishing TV' }).waitFor({ timeout: 30_000 });
+      fake.close();
+      closed = true;
+      // the refresh empties the list, and the gone TV must not come back into it; a busy page
+      // may pass through "正在搜索设备" faster than a look at it, so the page itself watches
+      await page.evaluate(() => {
+        const w = window as unknown as { kpRows: { cleared: boolean; back: boolean } };
+        w.kpRows = { cleared: false, back: false };
+        const rows = () => document.querySelectorAll('[data-testid="device-panel"] [data-testid="device-row"]').length;
+        new MutationObserver(() => {
+          if (!w.kpRows.cleared) w.kpRows.cleared = rows() === 0;
+          else if (rows() > 0) w.kpRows.back = true;
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await page.getByRole('button', { name: '刷新设备' }).click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { kpRows: { cleared: boolean } }).kpRows.cleared)).toBe(true);
+      await panel(page).getByText('未搜索到设备').waitFor({ timeout: 45_000 });
+      expect(await page.evaluate(() => (window as unknown as { kpRows: { back: boolean } }).kpRows.back)).toBe(false);
+      expect(await answers(fake.location)).toBe(false);
+    } finally {
+      if (!closed) fake.close();
+    }
   });
 
   it('a TV back on another port with the same UDN: the device area follows it and the next cast plays there', { timeout: 150_000 }, async () => {
