@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { UIColumn, UIContainer, UIImage, UIRow, UIText, assetUrl, imageAssetKey } from '../../brick/index.ts';
+import { UIColumn, UIContainer, UIImage, UIRow, UIText } from '../../brick/index.ts';
 import { GlobalConfig } from '../../config/global_config.ts';
 import { Get, GetBuilder, usePut } from '../../framework/index.ts';
 import { h, useScreen } from '../../framework/screen.ts';
@@ -12,6 +12,7 @@ import { MyRowItem } from '../../widgets/my_row_item.tsx';
 import { MyTextField } from '../../widgets/my_text_field.tsx';
 import { KpMainLogic } from '../main/main_logic.ts';
 import { MineLogic } from './mine_logic.ts';
+import { MyScaffold } from '../../widgets/my_scaffold.tsx';
 
 function UserCard({ logic }: { logic: MineLogic }) {
   return (
@@ -122,17 +123,10 @@ export function MinePage() {
   }, []);
   const filing = GlobalConfig.config.filingNumber;
   return (
-    <div
-      data-testid="tab-mine"
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        backgroundImage: `url(${assetUrl(imageAssetKey('img_bg_mine.png'))})`,
-        backgroundSize: '100% 100%',
-        backgroundAttachment: 'local',
-        paddingTop: 'var(--kp-status-bar-height, 0px)',
-        boxSizing: 'border-box',
-      }}
+    <MyScaffold
+      testId="tab-mine"
+      backgroundPicture="img_bg_mine.png"
+      style={{ display: 'block', overflowY: 'auto', paddingTop: 'var(--kp-status-bar-height, 0px)', boxSizing: 'border-box' }}
     >
       <UserCard logic={logic} />
       <ServiceRow logic={logic} />
@@ -148,6 +142,6 @@ export function MinePage() {
         margin={{ top: 24, bottom: 24 }}
         width="100%"
       />
-    </div>
+    </MyScaffold>
   );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { UIColumn, UIImage, UIRow, UIText, assetUrl, imageAssetKey } from '../../../brick/index.ts';
+import { UIColumn, UIImage, UIRow, UIText } from '../../../brick/index.ts';
 import { GetBuilder, usePut } from '../../../framework/index.ts';
 import { h, useScreen } from '../../../framework/screen.ts';
 import { kAppSub2TextColor, kAppTextColor, kAppThemeColor, kTransparent, kWhiteColor, kAppSubTextColor } from '../../../style/style.ts';
@@ -8,6 +8,7 @@ import { UISolidButton } from '../../../widgets/buttons.tsx';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
 import { MyTextField } from '../../../widgets/my_text_field.tsx';
 import { LoginForCodeLogic } from './login_for_code_logic.ts';
+import { MyScaffold } from '../../../widgets/my_scaffold.tsx';
 
 function FieldRow({ icon, children, end }: { icon: string; children: ReactNode; end?: ReactNode }) {
   return (
@@ -23,17 +24,7 @@ export function LoginForCodePage() {
   const logic = usePut(LoginForCodeLogic);
   useScreen();
   return (
-    <div
-      data-testid="login-code-page"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundImage: `url(${assetUrl(imageAssetKey('img_bg_login.png'))})`,
-        backgroundSize: '100% 100%',
-        overflowY: 'auto',
-      }}
-    >
+    <MyScaffold testId="login-code-page" backgroundPicture="img_bg_login.png" style={{ overflowY: 'auto' }}>
       <MyAppBar backgroundColor={kTransparent} backIcon="icon_common_black_back.png" statusBarStyle="dark" />
       <UIColumn crossAxisAlignment="stretch" style={{ flex: 1 }}>
         <UIImage
@@ -97,6 +88,6 @@ export function LoginForCodePage() {
           <UIText text="《隐私政策》" size={12} color={kAppThemeColor} onTap={logic.onGotoPrivacy} role="link" wrap />
         </UIRow>
       </UIColumn>
-    </div>
+    </MyScaffold>
   );
 }
