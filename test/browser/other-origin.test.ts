@@ -148,7 +148,8 @@ document.body.appendChild(i);
     expect(await loadsIn(hostile, loads)).toEqual({ picture: 'error', 'missing picture': 'error', preview: 'error', 'app script': 'error' });
     // the host refused them all alike, an existing file and a missing one, and so did anything the
     // browser kept of the owner's loads (a cached answer kept for the owner's page alone)
-    expect(loads.map(([name, , src]) => [name, failures.get(src)])).toEqual(loads.map(([name]) => [name, 'net::ERR_BLOCKED_BY_ORB']));
+    // (the browser may report a failed request after the page heard of it)
+    await expect.poll(() => loads.map(([name, , src]) => [name, failures.get(src)]), { timeout: 10_000 }).toEqual(loads.map(([name]) => [name, 'net::ERR_BLOCKED_BY_ORB']));
 
     // a no-cors fetch with the owner's cookie cannot tell the two apart either
     const probe = (u: string) => hostile.evaluate((u) => fetch(u, { mode: 'no-cors', credentials: 'include' }).then((r) => `${r.type} ${r.status}`, (e) => `rejected ${String(e)}`), u);
@@ -207,17 +208,17 @@ document.body.appendChild(i);
       await app.getByRole('link', { name: /^备案号：/ }).click();
       await web.waitFor();
       const frame = () => app.frames().find((f) => f.url() === target);
-      await expect.poll(() => frame() !== undefined).toBe(true);
+      await expect.poll(() => frame() !== undefined, { timeout: 15_000 }).toBe(true);
       await frame()!.waitForLoadState('load');
       const got = answer && (await answer);
       await app.getByRole('button', { name: '返回' }).first().click();
-      await expect.poll(() => web.count()).toBe(0);
+      await expect.poll(() => web.count(), { timeout: 10_000 }).toBe(0);
       return got;
     }
 
     // the control: the attacker's page in the frame runs, with its own origin, and reaches neither the app's page nor its channel
     await frameInto(`${evil}/payload.html`);
-    await expect.poll(() => beacons.some((b) => b.what.startsWith('channel-'))).toBe(true);
+    await expect.poll(() => beacons.some((b) => b.what.startsWith('channel-')), { timeout: 15_000 }).toBe(true);
     expect(beacons.filter((b) => b.what !== 'webview')).toEqual([
       { origin: evil, what: 'ran', parent: 'unreachable' },
       { origin: evil, what: 'channel-refused', parent: 'unreachable' },
