@@ -254,25 +254,25 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
         { castPort: await freePort('0.0.0.0') },
       ));
       fs.writeFileSync(path.join(h.dataDir, 'known-renderers.json'), JSON.stringify({ locations: [fake.location] }));
-      const page = await openHome(browser, h);
+      // the page's clock is ours: the 30 s pass in an instant, so no renderer of a test beside
+      // this one (their announcements reach every socket) has the time to be listed meanwhile
+      const page = await openHome(browser, h, (p) => p.clock.install());
+      await page.clock.runFor(1_000);
       await panel(page).getByTestId('device-row').filter({ hasText: 'Vanishing TV' }).waitFor({ timeout: 30_000 });
       fake.close();
       closed = true;
-      // the refresh empties the list, and the gone TV must not come back into it; a busy page
-      // may pass through "正在搜索设备" faster than a look at it, so the page itself watches
-      await page.evaluate(() => {
-        const w = window as unknown as { kpRows: { cleared: boolean; back: boolean } };
-        w.kpRows = { cleared: false, back: false };
-        const rows = () => document.querySelectorAll('[data-testid="device-panel"] [data-testid="device-row"]').length;
-        new MutationObserver(() => {
-          if (!w.kpRows.cleared) w.kpRows.cleared = rows() === 0;
-          else if (rows() > 0) w.kpRows.back = true;
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
       await page.getByRole('button', { name: '刷新设备' }).click();
-      await expect.poll(() => page.evaluate(() => (window as unknown as { kpRows: { cleared: boolean } }).kpRows.cleared)).toBe(true);
-      await panel(page).getByText('未搜索到设备').waitFor({ timeout: 45_000 });
-      expect(await page.evaluate(() => (window as unknown as { kpRows: { back: boolean } }).kpRows.back)).toBe(false);
+      // the refresh empties the list at once
+      expect(await panel(page).getByTestId('device-row').count()).toBe(0);
+      await page.clock.runFor(31_000);
+      await panel(page)
+        .getByText('未搜索到设备')
+        .waitFor({ timeout: 5_000 })
+        .catch(async (e: Error) => {
+          await shoot(page, 'refresh-tv-gone-failed');
+          throw e;
+        });
+      expect(await panel(page).getByText('Vanishing TV').count()).toBe(0);
       expect(await answers(fake.location)).toBe(false);
     } finally {
       if (!closed) fake.close();
