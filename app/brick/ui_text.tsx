@@ -79,7 +79,8 @@ export function UIText(p: UITextProps) {
   let content: ReactNode = textEl;
   if (hasSide || p.wrap) {
     const row: CSSProperties = p.wrap
-      ? { display: 'inline-flex', flexWrap: 'wrap', alignItems: 'center', width: 'fit-content', maxWidth: '100%' }
+      ? // one line keeps its side views beside it and shortens instead of wrapping under them
+        { display: 'inline-flex', flexWrap: p.maxLines === 1 ? 'nowrap' : 'wrap', alignItems: 'center', width: 'fit-content', maxWidth: '100%' }
       : { display: 'flex', alignItems: 'center', width: '100%' };
     content = (
       <div style={row}>

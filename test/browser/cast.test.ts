@@ -177,12 +177,24 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     await shoot(page, 'detail-stopped');
   });
 
-  it.skipIf(rygelMissing() !== null)('casts to Rygel, whose times carry fractions, and follows its position', { timeout: 120_000 }, async () => {
-    tv = startRygel('Rygel TV');
+  it.skipIf(rygelMissing() !== null)('casts to Rygel, whose times carry fractions, and follows its position; a long TV name stays one line', { timeout: 120_000 }, async () => {
+    // a name as TVs give themselves: longer than the screen is wide
+    tv = startRygel('客厅的超大号智能电视机 Sony Bravia XR-85X95L 4K HDR');
     host = await start();
     const page = await openHome(browser, host);
     await castClip(page, tv, false);
     expect(await page.getByText('正在投屏中').count()).toBe(1);
+    // the casting panel's device line: its icon beside the name, shortened inside the screen
+    const line = page.getByTestId('casting-device');
+    const box = (await line.boundingBox())!;
+    const icon = (await line.locator('img').boundingBox())!;
+    const name = (await line.locator('[data-kp-text]').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(375);
+    expect(Math.abs(icon.y + icon.height / 2 - (name.y + name.height / 2))).toBeLessThan(4);
+    expect(name.x).toBeGreaterThan(icon.x);
+    expect(name.height).toBeLessThan(2 * icon.height);
+    await shoot(page, 'detail-casting-long-name');
   });
 
   it('a TV that refuses Play: "投屏失败" and no history row', { timeout: 60_000 }, async () => {

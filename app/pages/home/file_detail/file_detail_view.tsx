@@ -27,7 +27,7 @@ function PlayerSurface({ player }: { player: LocalPlayer }) {
 
 function CastingPanel({ logic }: { logic: KpFileDetailLogic }) {
   return (
-    <UIColumn spacing={14} testId="casting-panel">
+    <UIColumn spacing={14} padding={{ horizontal: 30 }} testId="casting-panel">
       <UIText text="正在投屏中" size={20} weight="bold" color={kWhiteColor} />
       <GetBuilder type={KpHomeLogic} id="idSearchState">
         {(home) => (
@@ -36,6 +36,10 @@ function CastingPanel({ logic }: { logic: KpFileDetailLogic }) {
             size={14}
             color={kWhiteColor}
             wrap
+            maxLines={1}
+            overflow="ellipsis"
+            testId="casting-device"
+            style={{ maxWidth: '100%' }}
             gap={6}
             startView={<UIImage assetName="ic_screen_projection.png" width={18} height={18} tintColor={kAppThemeColor} fit="contain" />}
           />
