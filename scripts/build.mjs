@@ -121,23 +121,44 @@ async function buildServer(root) {
     ].join('\n'),
     backend: "import { runBackendMain } from './backend/main.ts';\nrunBackendMain();\n",
   };
-  // esbuild's service process would otherwise stay beside the host that `npm start` runs next
-  await Promise.all(
-    Object.entries(entries).map(([name, contents]) =>
-      esbuild.build({
-        stdin: { contents, resolveDir: root, sourcefile: `${name}-entry.ts`, loader: 'ts' },
-        outfile: path.join(outDir, `${name}.mjs`),
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        packages: 'external',
-        sourcemap: true,
-        logLevel: 'warning',
-        plugins: [ownImportMetaUrl(outDir)],
-      }),
-    ),
-  ).finally(() => esbuild.stop());
+  // One build of both, split into chunks: a module loaded with import() (PostgreSQL's store,
+  // sharp) stays out of the start of the process, as it does when run from the sources.
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const entryPoints = /** @type {const} */ ({ host: 'kp-entry:host', backend: 'kp-entry:backend' });
+  try {
+    await esbuild.build({
+      entryPoints,
+      outdir: outDir,
+      outExtension: { '.js': '.mjs' },
+      // beside the entries: the paths put back for import.meta.url are relative to this folder
+      chunkNames: '[name]-[hash]',
+      splitting: true,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+      plugins: [
+        {
+          name: 'entries',
+          setup(b) {
+            b.onResolve({ filter: /^kp-entry:/ }, (args) => ({ path: args.path.slice('kp-entry:'.length), namespace: 'kp-entry' }));
+            b.onLoad({ filter: /.*/, namespace: 'kp-entry' }, (args) => ({
+              contents: entries[/** @type {keyof typeof entries} */ (args.path)],
+              resolveDir: root,
+              loader: 'ts',
+            }));
+          },
+        },
+        ownImportMetaUrl(outDir),
+      ],
+    });
+  } finally {
+    // esbuild's service process would otherwise stay beside the host that `npm start` runs next
+    await esbuild.stop();
+  }
 }
 
 /** @param {string} root */

@@ -4,7 +4,6 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import {
   ControlError, getProtocolInfo, getTransportState, type CastMediaType, type CastResource, type Renderer, type RendererInfo,
 } from '../dlna/index.ts';
@@ -52,6 +51,8 @@ function keyOf(info: RendererInfo): string {
 
 async function pictureFacts(file: Buffer): Promise<PictureFacts | null> {
   try {
+    // loaded at first use: an idle host keeps no sharp in memory
+    const { default: sharp } = await import('sharp');
     const m = await sharp(file, { failOn: 'none' }).metadata();
     if (!m.format || !m.width || !m.height) return null;
     // sharp tells the stored size; a rotated phone photo is shown the other way round

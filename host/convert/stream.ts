@@ -6,7 +6,6 @@ import fs, { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
 import type { FfmpegRunner, StreamingProcess } from '../ffmpeg/runner.ts';
 import type { MediaProbe } from '../ffmpeg/probe.ts';
 import type { ExtraResource } from '../media-server/server.ts';
@@ -272,6 +271,8 @@ export class ConvertedPicture implements ExtraResource {
 
   private make(): Promise<Buffer> {
     return (this.jpeg ??= (async () => {
+      // loaded at first use: an idle host keeps no sharp in memory
+      const { default: sharp } = await import('sharp');
       const toJpeg = (input: string | Buffer) =>
         sharp(input, { failOn: 'none', limitInputPixels: 1 << 28 })
           .rotate()

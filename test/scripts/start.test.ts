@@ -144,6 +144,30 @@ describe.skipIf(!process.env.KP_TEST_NET || process.platform !== 'linux')('npm s
   });
 });
 
+describe('the compiled host and backend', () => {
+  // each of these costs the idle process megabytes: they load when first used
+  it.each([
+    ['host', ['sharp', 'music-metadata', 'selfsigned', 'pg']],
+    ['backend', ['sharp', 'selfsigned', 'pg']],
+  ])('the %s loads none of the heavy modules at start', (name, heavy) => {
+    // the packages its file and the chunks it imports (not those it loads with import()) import
+    const dir = path.join(projectRoot, 'dist', 'server');
+    const atStart = new Set<string>();
+    const read = (file: string, seen: Set<string>) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const text = fs.readFileSync(path.join(dir, file), 'utf8');
+      for (const [, what] of text.matchAll(/^import\s+(?:[^;'"]*?\s+from\s+)?"([^"]+)"/gm)) {
+        if (what!.startsWith('./')) read(what!.slice(2), seen);
+        else atStart.add(what!);
+      }
+    };
+    read(`${name}.mjs`, new Set());
+    expect(atStart).toContain('libsql');
+    expect([...atStart].filter((m) => heavy.includes(m))).toEqual([]);
+  });
+});
+
 describe.skipIf(!process.env.KP_TEST_NET || process.platform !== 'linux')('what npm start says', () => {
   const ended = (s: Started) => new Promise<number | null>((r) => (s.npm.exitCode !== null ? r(s.npm.exitCode) : s.npm.once('exit', r)));
 
