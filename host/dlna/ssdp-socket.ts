@@ -1,6 +1,7 @@
 // The search's socket I/O: a port-1900 socket in the SSDP group and a sending socket on a
 // free port. Every datagram reaching either one is handed up as it arrives.
 import dgram from 'node:dgram';
+import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { SSDP_GROUP, SSDP_PORT } from './ssdp-message.ts';
 
 const RECV_BUFFER_BYTES = 2 * 1024 * 1024;
@@ -28,6 +29,21 @@ function bind(socket: dgram.Socket, port: number): Promise<void> {
       resolve();
     });
   });
+}
+
+const ipv4 = (a: string) => a.split('.').reduce((n, part) => (n << 8) + Number(part), 0) >>> 0;
+
+/**
+ * Whether a datagram from `from` comes from the network of the interface with `address`.
+ * A socket on port 1900 also gets the group's datagrams of every other interface that any
+ * socket of the machine joined it on (Linux's IP_MULTICAST_ALL): a search on one interface
+ * must not list the renderers of another, whose addresses it may not reach.
+ */
+export function fromOwnNetwork(from: string, address: string, interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): boolean {
+  const own = Object.values(interfaces).flatMap((l) => l ?? []).find((a) => a.family === 'IPv4' && a.address === address);
+  if (!own || !/^\d+\.\d+\.\d+\.\d+$/.test(from)) return true;
+  const mask = ipv4(own.netmask);
+  return ((ipv4(from) & mask) >>> 0) === ((ipv4(address) & mask) >>> 0);
 }
 
 /** Opens both sockets on the interface with the given IPv4 address. */
@@ -63,7 +79,10 @@ export function ssdpSockets(interfaceAddress: string): TransportFactory {
       } catch {
         // the system caps it; what we get still helps
       }
-      s.on('message', (data, rinfo) => onDatagram({ data, address: rinfo.address, port: rinfo.port }));
+      s.on('message', (data, rinfo) => {
+        if (s === group && !fromOwnNetwork(rinfo.address, interfaceAddress)) return;
+        onDatagram({ data, address: rinfo.address, port: rinfo.port });
+      });
       s.on('error', (e) => console.warn('ssdp socket error', e.message));
     }
     return {
