@@ -1,12 +1,13 @@
 // The media lists, the permission paths that lead to them and the history tab, in Chromium
 // at 375 × 812 against a real host over a real media folder.
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../../shared/sqlite-driver.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fetchDescription, PositionInfo, Renderer } from '../../host/dlna/index.ts';
 import { startGmediarender } from '../../host/dlna/testing/gmediarender.ts';
 import { itemId } from '../../host/library/index.ts';
 import { hasFfmpeg, makeAudio, makePicture, makeVideo } from '../../host/library/testing/fixtures.ts';
@@ -264,6 +265,15 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
 
   it.skipIf(!process.env.KP_TEST_TV_NS)('casting again from the history plays on the TV and moves the item to the top', { timeout: 90_000 }, async () => {
     const tv = startGmediarender('History TV');
+    // what the TV asked of the media server (the test host runs in this process): gmediarender
+    // drops a picture's URI some 30 ms after it has decoded it, too soon for a poll to see it
+    const tvAsked: string[] = [];
+    const onRequest = (msg: unknown) => {
+      const req = (msg as { request: IncomingMessage }).request;
+      const from = req.socket.remoteAddress?.replace(/^::ffff:/, '');
+      if (from === process.env.KP_TEST_TV_IP) tvAsked.push(`${req.method} http://${req.socket.localAddress?.replace(/^::ffff:/, '')}:${req.socket.localPort}${req.url}`);
+    };
+    diagnostics.subscribe('http.server.request.start', onRequest);
     try {
       const page = await open({}, { KP_GRANT_ALL: '1', KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0' });
       const row = page.getByTestId('device-row').filter({ hasText: tv.name });
@@ -292,14 +302,11 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
         }, { timeout: 10_000, interval: 20 })
         .not.toBe(1000);
       db.close();
-      // other test files run renderers on the same network: ask this test's own TV
-      const known = (JSON.parse(fs.readFileSync(path.join(host!.dataDir, 'known-renderers.json'), 'utf8')) as { locations: string[] }).locations;
-      const infos = await Promise.all(known.map((l) => fetchDescription(l).catch(() => null)));
-      const info = infos.find((i) => i?.friendlyName === tv.name);
-      if (!info) throw new Error(`${tv.name} is not among the remembered renderers`);
-      // the row is written before the TV is told: wait for the TV to take the file
-      const uri = () => new Renderer(info).getPositionInfo().then((xml) => new PositionInfo(xml).TrackURI);
-      await expect.poll(uri, { timeout: 10_000 }).toBe(`http://${process.env.KP_TEST_PHONE_IP}:${host!.castPort}${host!.servedPath('a.jpg')}`);
+      // the row is written before the TV is told: wait for the TV to fetch the file from the cast URL
+      // (other test files' renderers share the network, but only this test's TV is told this path)
+      await expect
+        .poll(() => tvAsked, { timeout: 10_000 })
+        .toContain(`GET http://${process.env.KP_TEST_PHONE_IP}:${host!.castPort}${host!.servedPath('a.jpg')}`);
       // the 500 ms reload finds the new time when the TV answered in time; otherwise the next visit does
       if (recordedAt - tapped > 450) {
         await page.getByRole('tab', { name: '个人中心' }).click();
@@ -308,6 +315,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
       await expect.poll(titles, { timeout: 3000 }).toEqual([expect.stringContaining('a.jpg'), expect.stringContaining('b.png')]);
       await page.close();
     } finally {
+      diagnostics.unsubscribe('http.server.request.start', onRequest);
       tv.kill();
     }
   });
