@@ -90,18 +90,39 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
   it('with no renderer searches for 30 s, then offers "重新搜索", which searches again', { timeout: 90_000 }, async () => {
     // loopback: no renderer of a test running beside this one answers there
     host = await start({ KP_INTERFACE: 'lo' });
-    // the page's clock is ours: 30 s pass in an instant, and not a second early
-    const page = await openHome(browser, host, (p) => p.clock.install());
+    // the page's clock is ours, and the page notes on it when the host answered the search's
+    // start, where its 30 s count begins: the clock is then set to 29 s past that, whatever a
+    // busy machine took meanwhile, and moved on only by the test
+    const page = await openHome(browser, host, async (p) => {
+      await p.clock.install();
+      await p.addInitScript(() => {
+        const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+        Object.defineProperty(WebSocket.prototype, 'onmessage', {
+          configurable: true,
+          get() {
+            return own.get!.call(this);
+          },
+          set(fn: ((ev: MessageEvent) => void) | null) {
+            own.set!.call(this, fn && ((ev: MessageEvent) => {
+              if (typeof ev.data === 'string' && /"result":\{"search":\d+\}/.test(ev.data)) (window as { kpSearchAt?: number }).kpSearchAt = Date.now();
+              fn.call(this, ev);
+            }));
+          },
+        });
+      });
+    });
     await panel(page).getByText('正在搜索设备').waitFor({ timeout: 60_000 });
-    // the route's slide-in runs on the page's clock too
-    await page.clock.runFor(1_000);
+    const searchAt = () => page.evaluate(() => (window as { kpSearchAt?: number }).kpSearchAt ?? null);
+    await expect.poll(searchAt, { timeout: 30_000, message: 'the host answers the search start' }).not.toBeNull();
+    await page.clock.pauseAt((await searchAt())! + 29_000);
     await shoot(page, 'home-searching');
-    await page.clock.runFor(28_000);
     expect(await panel(page).getByText('正在搜索设备').count()).toBe(1);
     expect(await panel(page).getByText('未搜索到设备').count()).toBe(0);
     await page.clock.runFor(1_500);
     await panel(page).getByText('未搜索到设备').waitFor();
     expect(await panel(page).getByText('正在搜索设备').count()).toBe(0);
+    // from here the page's time flows again, as the retry's search needs
+    await page.clock.resume();
     await panel(page).getByText('重新搜索').waitFor();
     // in reach as the tab opened: above the tab bar, with the page not scrolled
     const retry = (await page.getByTestId('device-retry').boundingBox())!;
