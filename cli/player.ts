@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import {
   castMediaTypeOf, getMute, getTransportState, getVolume, PositionInfo, seek, serviceOf, setMute, setVolume, type Renderer,
 } from '../host/dlna/index.ts';
-import { secondsOfTime } from '../host/dlna/position-info.ts';
+import { secondsOfTime } from '../shared/upnp-time.ts';
 import { peerText } from '../host/dlna/peer-log.ts';
 import type { Conversions } from '../host/convert/index.ts';
 import type { EventServer } from '../host/dlna/gena.ts';

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { parseDescription, locationAllowed, urlBaseOf } from './description.ts';
-import { PositionInfo, readLastChange, readPositionInfo, readTransportInfo, secondsOfTime } from './position-info.ts';
+import { PositionInfo, readLastChange, readPositionInfo, readTransportInfo } from './position-info.ts';
 import { controlAddress } from './renderer.ts';
 import { didlLite, playBody, setAVTransportURIBody, getPositionInfoBody, upnpErrorOf } from './soap.ts';
 import { parseSsdpMessage, searchTargetFor, searchText } from './ssdp-message.ts';
@@ -270,12 +270,6 @@ describe('PositionInfo', () => {
     expect(new PositionInfo(body).TrackURI).toBe(expected);
   });
 
-  it.each([
-    ['0:00:03', 3], ['01:02:05', 3725], ['100:00:00', 360_000], ['0:00:03.120', 3.12], ['0:01:59.5', 119.5], ['0:00:03.1/4', 3.25], ['0:00:03.4/4', null],
-    ['NOT_IMPLEMENTED', null], ['', null], ['0:60:00', null], ['1:2', null], ['-0:00:01', null],
-  ])('reads the time %j as %j seconds', (text, seconds) => {
-    expect(secondsOfTime(text)).toBe(seconds);
-  });
 
   it('gives the defaults for an empty answer', () => {
     expect({ ...new PositionInfo('') }).toEqual({ TrackDuration: '00:00:00', RelTime: '00:00:00', AbsTime: '00:00:00', TrackURI: '' });

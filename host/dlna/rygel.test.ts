@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { RendererSearch, PositionInfo, CastMediaType, type Renderer } from './index.ts';
-import { secondsOfTime } from './position-info.ts';
+import { secondsOfTime } from '../../shared/upnp-time.ts';
 import { MediaServer } from '../media-server/index.ts';
 import { startRygel, rygelMissing } from './testing/rygel.ts';
 import type { RunningRenderer } from './testing/gmediarender.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { secondsOfTime } from '../position-info.ts';
+import { secondsOfTime } from '../../../shared/upnp-time.ts';
 
 export interface RunningRenderer {
   name: string;

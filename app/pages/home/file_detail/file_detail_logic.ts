@@ -8,24 +8,18 @@ import { CastSession, type CastData, type CastStateData } from '../../../platfor
 import { PhotoLibrary } from '../../../platform/photo_library.ts';
 import { KpHomeLogic, lostCastOf } from '../home_logic.ts';
 import { LocalPlayer } from './local_player.ts';
+import { secondsOfTime } from '../../../../shared/upnp-time.ts';
 
 export interface FileDetailArguments {
   entity: MediaItem;
   file?: MediaFile | null;
 }
 
-// H+:MM:SS with an optional fraction, .F+ or .F0/F1 (UPnP AV); the fraction is dropped
-const TIME_PART = /^\d+$/;
-const SECONDS_PART = /^(\d+)(?:\.\d+(?:\/\d+)?)?$/;
-
-/** Seconds of an "H:MM:SS" text; fails on anything that is not such a time. */
+/** Whole seconds of an "H:MM:SS" text (a fraction is dropped); fails on anything that is not such a time. */
 export function timeToSecond(text: string): number {
-  const parts = text.trim().split(':');
-  if (parts.length < 3) throw new Error('not a time: ' + text);
-  const [h, m, s] = parts;
-  const sec = SECONDS_PART.exec(s);
-  if (!TIME_PART.test(h) || !TIME_PART.test(m) || !sec) throw new Error('not a time: ' + text);
-  return Number(h) * 3600 + Number(m) * 60 + Number(sec[1]);
+  const seconds = secondsOfTime(text);
+  if (seconds === null) throw new Error('not a time: ' + text);
+  return Math.floor(seconds);
 }
 
 export class KpFileDetailLogic extends BaseController {
