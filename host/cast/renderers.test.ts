@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CastStateData, RendererRecord } from '../../shared/methods.ts';
 import { Run } from '../channel/run.ts';
 import { Renderer } from '../dlna/index.ts';
-import { readTransportInfo } from '../dlna/position-info.ts';
+import { readPositionInfo, readTransportInfo } from '../dlna/position-info.ts';
 import { startGmediarender, toneFile, type RunningRenderer } from '../dlna/testing/gmediarender.ts';
 import { rygelMissing, startRygel } from '../dlna/testing/rygel.ts';
 import { until } from '../../test/support/net.ts';
@@ -131,6 +131,25 @@ for (const stack of stacks) {
       const stopped = performance.now();
       await until(() => c.last().cast?.ended === 'ended', 5000, 5);
       console.log(`${stack.name}: the session ended ${(performance.now() - stopped).toFixed(0)} ms after another control point's Stop (${_how})`);
+    }, 60_000);
+
+    it('a paused cast replaced by another: the TV plays the new file, with its own length', async () => {
+      const tv = stack.start();
+      cleanups.push(() => tv.kill());
+      const c = await castingTo(tv);
+      const first = await c.host.session.start({ path: tv.tone('long.mp3', 30), kind: 'audio' });
+      await until(() => c.last().cast?.transportState === 'PLAYING', 10_000);
+      await c.host.session.control('Pause', first.cast!.generation);
+      await until(() => c.last().cast?.transportState === 'PAUSED_PLAYBACK', 5000);
+      const next = await c.host.session.start({ path: tv.tone('short.mp3', 4), kind: 'audio' });
+      await until(() => c.last().cast?.generation === next.cast!.generation && c.last().cast?.transportState === 'PLAYING', 10_000);
+      // what the TV itself says it plays, not only what it was told
+      await expect
+        .poll(async () => {
+          const info = readPositionInfo(await c.other().getPositionInfo());
+          return info?.uri === next.cast!.uri && (info.duration ?? 0) > 0 && (info.duration ?? 0) < 10;
+        }, { timeout: 10_000, interval: 200 })
+        .toBe(true);
     }, 60_000);
 
     it('shows the connection lost when the TV is killed', async () => {

@@ -116,6 +116,20 @@ describe.skipIf(!process.env.KP_TEST_NET)('the cast session', () => {
     await until(() => s.last().cast?.ended === 'ended', 3000);
   });
 
+  it('stops a TV that still holds the last cast, paused, before it is given the next', async () => {
+    const s = await setup();
+    await s.host.session.start({ path: s.file, kind: 'audio', renderer: s.id, ip });
+    await until(() => s.last().cast?.transportState === 'PLAYING');
+    s.tv.transport.state = 'PAUSED_PLAYBACK';
+    await until(() => s.last().cast?.transportState === 'PAUSED_PLAYBACK');
+    const before = s.tv.received.length;
+    const other = path.join(s.dir, 'other.mp3');
+    fs.writeFileSync(other, Buffer.alloc(4096, 2));
+    await s.host.session.start({ path: other, kind: 'audio', renderer: s.id, ip });
+    const sent = s.tv.received.slice(before).map((r) => r.action).filter((a) => !a.startsWith('Get'));
+    expect(sent).toEqual(['Stop', 'SetAVTransportURI', 'Play']);
+  });
+
   it('does not take a TV that is still stopped right after Play for the end of the cast', async () => {
     const s = await setup();
     // this TV takes its time before it plays: it stays STOPPED for a while after Play

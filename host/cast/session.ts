@@ -168,6 +168,9 @@ export class CastSession {
     // from here on this is the newest cast: the one before ends, and an older start that is
     // still on its way gives up at its next step
     const generation = ++this.generation;
+    // gmediarender keeps playing a paused track under a new URI: a TV still holding our last
+    // cast is stopped first, during the start delay
+    const holding = this.active && this.active.data.renderer === id && !['STOPPED', 'NO_MEDIA_PRESENT'].includes(this.active.data.transportState ?? 'STOPPED');
     if (this.active) this.end(this.active, 'replaced');
     const stale = () => generation !== this.generation || this.disposed;
     const scope = new AbortController();
@@ -186,7 +189,9 @@ export class CastSession {
       const preparing =
         this.o.conversions && ip ? this.o.conversions.prepare(server, early.info, 'http://' + ip + ':' + server.port, 'auto', call) : null;
       preparing?.catch(() => undefined);
+      const stopping = holding ? early.stop(call).catch((e: Error) => this.log('[cast] stop before the new cast: ' + e.message)) : null;
       await new Promise((r) => setTimeout(r, this.o.startDelayMs ?? 200));
+      await stopping;
       if (stale()) throw new NamedError('AbortError', 'a newer cast began');
       if (!ip) throw new NamedError('NetworkError', 'the cast interface has no IPv4 address');
       let uri = 'http://' + ip + ':' + server.port + server.servedPath;
