@@ -16,7 +16,7 @@ import { PrefsStore, prefsMethods } from './store/prefs.ts';
 import { sqliteMethods } from './store/sqlite.ts';
 import { systemMethods } from './system/lifecycle.ts';
 import { readPackageInfo } from './system/package-info.ts';
-import { databasesDir, platformPaths } from './system/paths.ts';
+import { databasesDir, platformPaths, sweepTemporary } from './system/paths.ts';
 import { PermissionStore, permissionMethods } from './system/permissions.ts';
 import { type ReferenceBackend, startReferenceBackend } from './reference-backend.ts';
 import { filesClosed } from '../shared/sqlite-driver.ts';
@@ -63,6 +63,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const { config } = o;
   const log = o.log ?? ((m: string) => console.error(m));
   prepareDataDir(config.dataDir);
+  void sweepTemporary(config.dataDir).then((n) => n && log(`removed ${n} leftovers of earlier runs from ${path.join(config.dataDir, 'tmp')}`));
   const registry = o.registry ?? new MethodRegistry();
   const prefs = new PrefsStore(config.dataDir, log);
   const permissions = new PermissionStore(config.dataDir, { log, grantAll: config.grantAll });

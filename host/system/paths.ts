@@ -16,3 +16,21 @@ export async function platformPaths(dataDir: string): Promise<PlatformPaths> {
   await Promise.all([externalStorage, temporary, databases].map((d) => fs.promises.mkdir(d, { recursive: true })));
   return { externalStorage, temporary, databases };
 }
+
+/** Captures, recordings and converted streams a page left behind: they stay a day for a page that may still save them. */
+export const TEMPORARY_KEPT_MS = 24 * 3600 * 1000;
+
+/** Removes what lies in the temporary folder untouched for longer than `keptMs`; returns how many entries went. */
+export async function sweepTemporary(dataDir: string, keptMs = TEMPORARY_KEPT_MS, now = Date.now()): Promise<number> {
+  const dir = path.join(dataDir, 'tmp');
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const entry = path.join(dir, name);
+    const st = await fs.promises.lstat(entry).catch(() => null);
+    if (!st || now - st.mtimeMs <= keptMs) continue;
+    await fs.promises.rm(entry, { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
