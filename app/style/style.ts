@@ -73,6 +73,8 @@ export const kWhite15Color = kAppColor('#26FFFFFF');
 export const kWhite30Color = kAppColor('#4DFFFFFF');
 export const kWhite50Color = kAppColor('#80FFFFFF');
 export const kWhite72Color = kAppColor('#B8FFFFFF');
+export const kWhite20Color = kAppColor('#33FFFFFF');
+export const kWhite80Color = kAppColor('#CCFFFFFF');
 /** Page and app-bar colour of the account pages, the web view and the mirroring guides. */
 export const kSubPageColor = kAppColor('#FFF0F4F7');
 /** The theme green at about 10 %: the mirroring guide buttons. */
@@ -108,6 +110,11 @@ export const kTileGreyColor = kAppColor('#FF929292');
 export const kDrawingPalette: readonly Color[] = [kWhite, kAppThemeColor, ...['#FF3D5AFE', '#FF8EE4F9', '#FFEEEE29', '#FFFF8E2C', '#FFD42D66'].map(kAppColor)];
 /** A media tile's placeholder behind its preview. */
 export const kTilePlaceholderColor = kAppColor('#FFE8ECEF');
+/** The grab handle on top of a bottom sheet. */
+export const kSheetHandleColor = kAppColor('#FFDDDDDD');
+/** The "去授权" outline button of a list without media permission. */
+export const kGrantTextColor = kAppColor('#FF7B7B7B');
+export const kGrantBorderColor = kAppColor('#FF1DCFDE');
 
 /**
  * Base font stack. "alimama" is the banner font of the asset package; no font

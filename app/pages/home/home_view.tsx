@@ -4,7 +4,7 @@ import { GetBuilder, usePut } from '../../framework/index.ts';
 import { h, useScreen, w } from '../../framework/screen.ts';
 import type { NaviModel } from '../../model/navi_model.ts';
 import { NumExtension } from '../../utils/extension/num_extension.ts';
-import { kAppBcgColor, kAppTextColor, kAppThemeColor, kWhiteColor, kAppColor } from '../../style/style.ts';
+import { kAppBcgColor, kAppTextColor, kAppThemeColor, kWhiteColor, kTransparent, kWhite80Color } from '../../style/style.ts';
 import { UISolidButton } from '../../widgets/index.ts';
 import { DeviceState, KpHomeLogic } from './home_logic.ts';
 import { DeviceRow, NoDeviceView, SearchingView } from './view/device_views.tsx';
@@ -43,7 +43,7 @@ function Banner() {
       <UIImage assetName="img_home_banner.png" width={345} fit="fitWidth" />
       <div style={{ position: 'absolute', left: w(20), top: w(22) }}>
         <UIText text={'一键投屏\n大屏尽享'} size={23} weight="bold" color={kWhiteColor} fontFamily="alimama" fontPackage="channel_qidu" />
-        <div style={{ width: w(60), height: 2, margin: `${w(8)}px 0`, background: 'linear-gradient(to right, #FFFFFF, rgba(255,255,255,0))' }} />
+        <div style={{ width: w(60), height: 2, margin: `${w(8)}px 0`, background: `linear-gradient(to right, ${kWhiteColor.css}, ${kTransparent.css})` }} />
         <UIText text="开启前所未有的视听盛宴" size={12} color={kWhiteColor} />
       </div>
     </div>
@@ -82,7 +82,7 @@ function DeviceArea() {
                 <UIText
                   text={connected ? NumExtension.formatHHMMSSTime(l.connectedSeconds) : '请确保手机与电视连接同一WiFi'}
                   size={12}
-                  color={kAppColor('#CCFFFFFF')}
+                  color={kWhite80Color}
                   margin={{ top: 4 }}
                   testId="device-subtitle"
                 />

@@ -4,7 +4,7 @@ import { UIColumn, UIImage, UIRow, UIText } from '../../../brick/index.ts';
 import { GetBuilder, usePut, useRouteArguments } from '../../../framework/index.ts';
 import { useScreen, w } from '../../../framework/screen.ts';
 import { NumExtension } from '../../../utils/extension/num_extension.ts';
-import { kAppColor, kAppThemeColor, kWhite30Color, kWhiteColor } from '../../../style/style.ts';
+import { kAppThemeColor, kWhite30Color, kWhiteColor, kWhite20Color } from '../../../style/style.ts';
 import { MyAppBar, UISolidButton } from '../../../widgets/index.ts';
 import { MySlider } from '../../../widgets/my_slider.tsx';
 import type { LocalPlayer } from './local_player.ts';
@@ -54,7 +54,7 @@ function CastingPanel({ logic }: { logic: KpFileDetailLogic }) {
             wrap
             gap={6}
             startView={<UIImage assetName={l.isPlaying ? 'ic_video_pause.png' : 'ic_video_play.png'} width={18} height={18} fit="contain" />}
-            bgColor={kAppColor('#33FFFFFF')}
+            bgColor={kWhite20Color}
             radius={20}
             padding={{ horizontal: 22, vertical: 8 }}
             onTap={logic.doClickPlayOrPause}

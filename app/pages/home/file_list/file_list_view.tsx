@@ -6,14 +6,14 @@ import { h, useScreen, w } from '../../../framework/screen.ts';
 import { MediaItem, type MediaFile } from '../../../model/media_item.ts';
 import { NaviType } from '../../../model/navi_model.ts';
 import { phoneSystem } from '../../../platform/phone/index.ts';
-import { kAppColor, kTileGreyColor } from '../../../style/style.ts';
+import { kTileGreyColor, kSubPageColor, kGrantTextColor, kGrantBorderColor } from '../../../style/style.ts';
 import { MyAppBar } from '../../../widgets/my_app_bar.tsx';
 import { VirtualList } from '../../../widgets/virtual_list.tsx';
 import { KpHomeLogic } from '../home_logic.ts';
 import { AssetItemView, assetItemHeight } from '../view/asset_item_view.tsx';
 import { KpFileListLogic } from './file_list_logic.ts';
 
-export const kFileListBgColor = kAppColor('#FFF0F4F7');
+export const kFileListBgColor = kSubPageColor;
 
 type Row = { item: MediaItem; file: MediaFile | null };
 
@@ -44,9 +44,9 @@ function NoPermissionView() {
         text="去授权"
         onTap={() => phoneSystem.openAppSettings()}
         weight="bold"
-        color="#7B7B7B"
+        color={kGrantTextColor}
         size={13}
-        borderColor="#1DCFDE"
+        borderColor={kGrantBorderColor}
         borderWidth={1}
         radius={7}
         width={220}

@@ -118,7 +118,7 @@ export function KpRecordVoicePage() {
           }}
         />
       </UIContainer>
-      <style>{'.kp-prompt-box::placeholder{color:rgba(255,255,255,0.5);}'}</style>
+      <style>{`.kp-prompt-box::placeholder{color:${kWhite50Color.css};}`}</style>
       <GetBuilder type={KpRecordVoiceLogic} tag={tag} id="idRecordStatus">
         {(c) => <Controls c={c} />}
       </GetBuilder>

@@ -4,7 +4,7 @@ import { GetBuilder, useController, type Controller, type ControllerType } from 
 import { h, useScreen, w } from '../../../framework/screen.ts';
 import { DeviceState } from '../../../model/device_state.ts';
 import type { Renderer } from '../../../platform/dlna.ts';
-import { kAppTextColor, kAppThemeColor, kWhiteColor } from '../../../style/style.ts';
+import { kAppTextColor, kAppThemeColor, kWhiteColor, kSheetHandleColor } from '../../../style/style.ts';
 import { DeviceRow, NoDeviceView, SearchingView } from './device_views.tsx';
 
 /** What the chooser shows and does: the casting tab's controller, which opens it. */
@@ -33,7 +33,7 @@ export function ChooseDeviceSheet({ type }: { type: ControllerType<DeviceChooser
       testId="choose-device-sheet"
       style={{ maxHeight: '100%', overflow: 'auto' }}
     >
-      <div aria-hidden style={{ alignSelf: 'center', width: w(36), height: 4, borderRadius: 2, background: '#DDDDDD', marginBottom: w(10) }} />
+      <div aria-hidden style={{ alignSelf: 'center', width: w(36), height: 4, borderRadius: 2, background: kSheetHandleColor.css, marginBottom: w(10) }} />
       <UIRow>
         <UIExpanded>
           <UIText text="附近设备" size={16} weight="bold" color={kAppTextColor} />

@@ -2,7 +2,7 @@
 import { UIColumn, UIImage, UIRow, UIText, UIExpanded, hu } from '../../../brick/index.ts';
 import { useScreen, w } from '../../../framework/screen.ts';
 import type { Renderer } from '../../../platform/dlna.ts';
-import { kAppTextColor, kAppSub2TextColor, kAppThemeColor } from '../../../style/style.ts';
+import { kAppTextColor, kAppSub2TextColor, kAppThemeColor, kWhiteColor } from '../../../style/style.ts';
 import { UISolidButton, UIStrokeButton } from '../../../widgets/index.ts';
 
 /** Spinner in the theme colour with "正在搜索设备". */
@@ -52,7 +52,7 @@ export function DeviceRow({ device, action }: { device: Renderer; action?: { tex
       </UIExpanded>
       {action &&
         (action.filled ? (
-          <UISolidButton text={action.text} width={72} height={hu(28)} radius={14} fontSize={13} textColor="#FFFFFF" onTap={action.onTap} />
+          <UISolidButton text={action.text} width={72} height={hu(28)} radius={14} fontSize={13} textColor={kWhiteColor} onTap={action.onTap} />
         ) : (
           <UIStrokeButton text={action.text} width={72} height={hu(28)} radius={14} fontSize={13} onTap={action.onTap} />
         ))}
