@@ -65,9 +65,19 @@ async function castingTo(tv: RunningRenderer, o: { events?: false } = {}) {
   const { id } = await find(tv.name);
   host.session.connect(id);
   const last = () => heard.at(-1)!;
+  /**
+   * Until the TV plays and its own clock has moved. Both stacks say PLAYING as soon as they take
+   * Play, while their pipeline still starts (slowly on a busy machine); a Pause or a Stop in that
+   * time is answered, and then undone by the start finishing late ("Playing failed", or PLAYING
+   * again after a Stop).
+   */
+  const playing = async () => {
+    await until(() => last().cast?.transportState === 'PLAYING', 10_000);
+    await until(() => (last().cast?.position ?? 0) > 0, 15_000);
+  };
   /** Another control point on the network, with its own calls to the same TV. */
   const other = () => new Renderer(host.records.get(id).info);
-  return { host, heard, last, id, other, tables, search, find, logged, dataDir };
+  return { host, heard, last, playing, id, other, tables, search, find, logged, dataDir };
 }
 
 /** Drops the phone's packets to and from the renderer's control port inside the tv namespace only. */
@@ -105,7 +115,7 @@ for (const stack of stacks) {
       cleanups.push(() => tv.kill());
       const c = await castingTo(tv);
       const { cast } = await c.host.session.start({ path: tv.tone('clip.mp3', 4), kind: 'audio' });
-      await until(() => c.last().cast?.transportState === 'PLAYING', 10_000);
+      await c.playing();
       // both stacks send events: the subscription is taken with the cast
       await until(() => c.last().cast?.events === true, 5000);
       await c.host.session.control('Pause', cast!.generation);
@@ -126,7 +136,7 @@ for (const stack of stacks) {
       cleanups.push(() => tv.kill());
       const c = await castingTo(tv, o);
       await c.host.session.start({ path: tv.tone('long.mp3', 30), kind: 'audio' });
-      await until(() => c.last().cast?.transportState === 'PLAYING', 10_000);
+      await c.playing();
       await c.other().stop();
       const stopped = performance.now();
       await until(() => c.last().cast?.ended === 'ended', 5000, 5);
@@ -168,7 +178,7 @@ for (const stack of stacks) {
       cleanups.push(() => tv.kill());
       const c = await castingTo(tv);
       const { cast } = await c.host.session.start({ path: tv.tone('long.mp3', 30), kind: 'audio' });
-      await until(() => c.last().cast?.transportState === 'PLAYING', 10_000);
+      await c.playing();
       const port = Number(new URL(c.host.records.get(c.id).info.URLBase).port);
       const undo = dropTraffic(port);
       // a read is on its way when the exit comes
