@@ -42,6 +42,8 @@ function config(name: string, iface: string): string {
   ].join('\n');
 }
 
+const CRASHES = new Set(['SIGSEGV', 'SIGABRT', 'SIGBUS', 'SIGILL', 'SIGFPE']);
+
 export function startRygel(namePrefix: string): RunningRenderer {
   const ns = process.env.KP_TEST_TV_NS;
   if (!ns) throw new Error('KP_TEST_TV_NS is not set');
@@ -60,12 +62,29 @@ export function startRygel(namePrefix: string): RunningRenderer {
     'GST_PLUGIN_FEATURE_RANK=fakevideosink:MAX,fakeaudiosink:MAX',
     'GSETTINGS_BACKEND=memory',
   ];
-  const child: ChildProcess = spawn('ip', ['netns', 'exec', ns, 'env', '-i', ...env, 'rygel', '-n', iface], { stdio: 'ignore' });
+  // Rygel now and then crashes while it starts (a segfault in GStreamer as it loads its
+  // plugins, before it says a word on the network): a TV that crashes in its first 20 s is
+  // switched on again with the same folders; a later crash is left as it is
+  const started = Date.now();
+  let child: ChildProcess;
+  let killed = false;
+  let boots = 0;
+  const boot = () => {
+    boots++;
+    child = spawn('ip', ['netns', 'exec', ns, 'env', '-i', ...env, 'rygel', '-n', iface], { stdio: 'ignore' });
+    child.once('exit', (_code, signal) => {
+      if (killed || !CRASHES.has(signal ?? '') || boots >= 3 || Date.now() - started > 20_000) return;
+      console.warn(`rygel "${name}" crashed while starting (${signal}); starting it again`);
+      boot();
+    });
+  };
+  boot();
   return {
     name,
     dir,
     tone: (fileName, seconds) => toneFile(dir, fileName, seconds),
     kill(signal = 'SIGTERM') {
+      killed = true;
       child.kill(signal);
       rmSync(dir, { recursive: true, force: true });
     },
