@@ -3,4 +3,5 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import(new URL('../cli/kpcast.ts', import.meta.url).href);
+const { run } = await import(new URL('../cli/kpcast.ts', import.meta.url).href);
+await run(process.argv.slice(2));

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, UsageError } from './args.ts';
@@ -52,6 +52,20 @@ describe('kpcast arguments', () => {
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
+
+describe('the launcher', () => {
+  it('runs kpcast under any name it is linked as (npx and npm link call it a bare "kpcast")', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kp-bin-'));
+    try {
+      symlinkSync(bin, join(dir, 'kpcast'));
+      for (const launcher of [bin, join(dir, 'kpcast')]) {
+        expect(execFileSync(process.execPath, [launcher, '--help'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })).toContain('kpcast discover');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -286,8 +286,13 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
 }
 
-if (process.argv[1] && /kpcast\.(ts|js)$/.test(process.argv[1])) {
-  process.exitCode = await main(process.argv.slice(2));
+/** Runs kpcast with these arguments and ends the process once it is done. */
+export async function run(args: string[]): Promise<void> {
+  process.exitCode = await main(args);
   // media server keep-alive sockets or late answers must not hold the exit
   setTimeout(() => process.exit(), 200).unref();
 }
+
+// started as `node --import tsx cli/kpcast.ts`; the launcher in bin/ calls run() itself, since
+// under npx or a global link its name is a bare "kpcast"
+if (process.argv[1] && /kpcast\.ts$/.test(process.argv[1])) await run(process.argv.slice(2));
