@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { explainListenError } from '../shared/listen-error.ts';
 import { interfaceReport, missingMediaDirs, prepareDataDir } from './startup-checks.ts';
+import { canGiveAway } from '../test/support/procs.ts';
 
 const v4 = (address: string, internal = false) => ({ family: 'IPv4', address, internal }) as NetworkInterfaceInfo;
 const v6 = (address: string) => ({ family: 'IPv6', address, internal: false }) as NetworkInterfaceInfo;
@@ -64,7 +65,8 @@ describe('folders at start', () => {
     ['a folder of another user', (d: string) => (fs.mkdirSync(d), fs.chownSync(d, 65534, 65534)), /^KP_DATA_DIR: the data folder .* belongs to another user \(uid 65534\);.*set KP_DATA_DIR to a folder of your own$/],
   ])('refuses %s, naming KP_DATA_DIR', (_what, make, message) => {
     const data = path.join(dir, 'data');
-    if (process.getuid?.() !== 0 && _what.includes('another user')) return;
+    // only real root may give a folder away (a plain user's namespace root reads as uid 0)
+    if (_what.includes('another user') && !canGiveAway()) return;
     make(data);
     expect(() => prepareDataDir(data)).toThrow(message);
   });

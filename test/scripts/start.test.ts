@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build, projectRoot } from '../../scripts/build.mjs';
 import { freePort } from '../support/net.ts';
-import { isRunning, processUnder } from '../support/procs.ts';
+import { canGiveAway, isRunning, processUnder } from '../support/procs.ts';
 
 interface Started {
   npm: ChildProcess;
@@ -200,7 +200,7 @@ describe.skipIf(!process.env.KP_TEST_NET || process.platform !== 'linux')('what 
     expect(isRunning(s.pids.host)).toBe(true);
   });
 
-  it.skipIf(process.getuid?.() !== 0)('refuses a data folder of another user, naming KP_DATA_DIR (needs root to make one)', { timeout: 60_000 }, async () => {
+  it.skipIf(!canGiveAway())('refuses a data folder of another user, naming KP_DATA_DIR (needs real root to make one)', { timeout: 60_000 }, async () => {
     const theirs = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-theirs-'));
     dirs.push(theirs);
     fs.chownSync(theirs, 65534, 65534);

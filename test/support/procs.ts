@@ -56,3 +56,19 @@ export function memoryMiB(pid: number): { rss: number; anonymous: number } {
   const read = (file: string, key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(fs.readFileSync(file, 'utf8'))?.[1] ?? NaN) / 1024;
   return { rss: read(`/proc/${pid}/status`, 'VmRSS'), anonymous: read(`/proc/${pid}/smaps_rollup`, 'Anonymous') };
 }
+
+/**
+ * Whether this process may give a folder to another user (uid 65534): real root may; the
+ * mapped root of a plain user's namespace reads as uid 0 but may not.
+ */
+export function canGiveAway(): boolean {
+  const dir = fs.mkdtempSync(`${process.env.TMPDIR ?? '/tmp'}/kp-chown-`);
+  try {
+    fs.chownSync(dir, 65534, 65534);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
