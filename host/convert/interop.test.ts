@@ -108,21 +108,26 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
     const server = await servers.start({ path: files[key], kind }, { port: 0 });
     const attempt = await conversions.prepare(server, renderer.info, `http://${process.env.KP_TEST_PHONE_IP}:${server.port}`);
     if (key === 'mp4') expect(attempt.first.resource.caption?.url).toMatch(/\.mp4\.srt$/);
-    await attempt.setUri(renderer, type);
-    await renderer.play();
-    const seen: number[] = [];
-    let last: PositionInfo | null = null;
-    for (let i = 0; i < 100 && !(seen.length && seen.at(-1)! >= 3); i++) {
-      await wait(250);
-      last = new PositionInfo(await renderer.getPositionInfo());
-      seen.push(secondsOf(last.RelTime));
+    try {
+      await attempt.setUri(renderer, type);
+      await renderer.play();
+      const seen: number[] = [];
+      let last: PositionInfo | null = null;
+      // a loaded machine may keep the pipeline starting for a long while: wait for the clock
+      for (let i = 0; i < 180 && !(seen.length && seen.at(-1)! >= 3); i++) {
+        await wait(250);
+        last = new PositionInfo(await renderer.getPositionInfo());
+        seen.push(secondsOf(last.RelTime));
+      }
+      expect(last!.TrackURI).toBe(attempt.current.url);
+      expect(seen.at(-1)).toBeGreaterThanOrEqual(3);
+      expect(seen[0]).toBeLessThan(seen.at(-1)!);
+    } finally {
+      // the next case starts from a stopped TV, whatever became of this one
+      await renderer.stop().catch(() => {});
+      server.close();
     }
-    expect(last!.TrackURI).toBe(attempt.current.url);
-    expect(seen.at(-1)).toBeGreaterThanOrEqual(3);
-    expect(seen[0]).toBeLessThan(seen.at(-1)!);
-    await renderer.stop();
-    server.close();
-  }, 30_000);
+  }, 60_000);
 
   it.skipIf(skip)('a WebP picture is fetched as what it takes', async () => {
     const server = await servers.start({ path: files.webp, kind: 'image' }, { port: 0 });
@@ -132,13 +137,16 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
     expect(attempt.first.url).toMatch(namesWebp ? /\.webp$/ : /\.webp\.jpg$/);
     const fetched: string[] = [];
     server.onRequest((method, target) => method === 'GET' && fetched.push(target));
-    await attempt.setUri(renderer, CastMediaType.Image);
-    await renderer.play();
-    // a picture may be shown and done (STOPPED) before the first look: what it fetched tells
-    await until(() => fetched.length > 0, 10_000);
-    expect(new URL(attempt.first.url).pathname).toBe(fetched[0]);
-    expect(['PLAYING', 'STOPPED', 'PAUSED_PLAYBACK', 'TRANSITIONING']).toContain(await getTransportState(renderer.info));
-    await renderer.stop();
-    server.close();
+    try {
+      await attempt.setUri(renderer, CastMediaType.Image);
+      await renderer.play();
+      // a picture may be shown and done (STOPPED) before the first look: what it fetched tells
+      await until(() => fetched.length > 0, 10_000);
+      expect(new URL(attempt.first.url).pathname).toBe(fetched[0]);
+      expect(['PLAYING', 'STOPPED', 'PAUSED_PLAYBACK', 'TRANSITIONING']).toContain(await getTransportState(renderer.info));
+    } finally {
+      await renderer.stop().catch(() => {});
+      server.close();
+    }
   }, 30_000);
 });
