@@ -85,10 +85,12 @@ async function watchCastButton(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const w = window as unknown as { __castTexts: string[] };
     w.__castTexts = [];
+    // every text the button shows from now on, the one it shows now first
     const seen = () => {
       const t = document.querySelector('[data-testid="cast-button"]')?.textContent;
       if (t && w.__castTexts.at(-1) !== t) w.__castTexts.push(t);
     };
+    seen();
     new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { __castTexts: string[] }).__castTexts);
@@ -238,7 +240,7 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
     }
     // the Stop gets through on its retransmission; the page never went back to casting
     await expect.poll(() => tvState(control), { timeout: 20_000 }).toMatch(/^(STOPPED|NO_MEDIA_PRESENT)$/);
-    expect(await texts()).toEqual(['投屏']);
+    expect(await texts()).toEqual(['退出投屏', '投屏']);
     expect(await page.getByTestId('position-text').textContent()).toBe('00:00');
   });
 
