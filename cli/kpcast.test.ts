@@ -9,6 +9,7 @@ import { keyActions, statusLine } from './keys.ts';
 import { notFoundMessage, sinkByKind } from './kpcast.ts';
 import { parseProtocolInfoList } from '../host/dlna/services.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../host/dlna/testing/gmediarender.ts';
+import { bootRenderer } from '../host/dlna/testing/boot.ts';
 import { AVTRANSPORT_SERVICE, CONNECTION_MANAGER_SERVICE, FakeRenderer, RENDERING_CONTROL_SERVICE } from '../host/dlna/testing/fake-renderer.ts';
 import { randomUUID } from 'node:crypto';
 import { until } from '../test/support/net.ts';
@@ -372,8 +373,8 @@ describe('what kpcast says when nothing answers', () => {
 
 describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () => {
   let gmr: RunningRenderer;
-  beforeAll(() => {
-    gmr = startGmediarender('Kpcast TV');
+  beforeAll(async () => {
+    gmr = await bootRenderer(() => startGmediarender('Kpcast TV'));
   });
   afterAll(() => gmr.kill());
 
@@ -402,7 +403,7 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () =>
 
   it('casts two songs in turn, the second when the TV reports the end of the first', async () => {
     const run = kpcast(['cast', gmr.tone('one.mp3', 4), gmr.tone('two.mp3', 4), '--to', gmr.name, '--port', '0']);
-    expect(await run.exited).toBe(0);
+    expect(await run.exited, run.stderr).toBe(0);
     const casting = run.lines.filter((l) => l.startsWith('casting '));
     expect(casting).toEqual([expect.stringContaining('one.mp3'), expect.stringContaining('two.mp3')]);
     // the TV's own position of each, as it played

@@ -12,6 +12,7 @@ import { Renderer } from '../dlna/index.ts';
 import { readPositionInfo, readTransportInfo } from '../dlna/position-info.ts';
 import { startGmediarender, toneFile, type RunningRenderer } from '../dlna/testing/gmediarender.ts';
 import { rygelMissing, startRygel } from '../dlna/testing/rygel.ts';
+import { bootRenderer } from '../dlna/testing/boot.ts';
 import { until } from '../../test/support/net.ts';
 import { CastHost } from './index.ts';
 
@@ -26,12 +27,12 @@ afterEach(async () => {
 interface Stack {
   name: string;
   missing: string | null;
-  start(): RunningRenderer;
+  start(): Promise<RunningRenderer>;
 }
 
 const stacks: Stack[] = [
-  { name: 'gmediarender', missing: tvNs ? null : 'no tv namespace', start: () => startGmediarender('Session TV') },
-  { name: 'Rygel', missing: rygelMissing(), start: () => startRygel('Session TV') },
+  { name: 'gmediarender', missing: tvNs ? null : 'no tv namespace', start: () => bootRenderer(() => startGmediarender('Session TV')) },
+  { name: 'Rygel', missing: rygelMissing(), start: () => bootRenderer(() => startRygel('Session TV')) },
 ];
 
 /** A host's casting with a page's search running; what every page hears of the cast. */
@@ -111,7 +112,7 @@ const nftMissing = (() => {
 for (const stack of stacks) {
   describe.skipIf(stack.missing !== null)(`the cast session with ${stack.name}` + (stack.missing ? ` (${stack.missing})` : ''), () => {
     it('follows the TV through a pause and a resume by its events, and ends when the clip has played to its end', async () => {
-      const tv = stack.start();
+      const tv = await stack.start();
       cleanups.push(() => tv.kill());
       const c = await castingTo(tv);
       const { cast } = await c.host.session.start({ path: tv.tone('clip.mp3', 4), kind: 'audio' });
@@ -132,7 +133,7 @@ for (const stack of stacks) {
       ['with events', {}],
       ['by polling alone', { events: false as const }],
     ])("ends when another control point stops the TV (%s)", async (_how, o) => {
-      const tv = stack.start();
+      const tv = await stack.start();
       cleanups.push(() => tv.kill());
       const c = await castingTo(tv, o);
       await c.host.session.start({ path: tv.tone('long.mp3', 30), kind: 'audio' });
@@ -144,7 +145,7 @@ for (const stack of stacks) {
     }, 60_000);
 
     it('a paused cast replaced by another: the TV plays the new file, with its own length', async () => {
-      const tv = stack.start();
+      const tv = await stack.start();
       cleanups.push(() => tv.kill());
       const c = await castingTo(tv);
       const first = await c.host.session.start({ path: tv.tone('long.mp3', 30), kind: 'audio' });
@@ -163,7 +164,7 @@ for (const stack of stacks) {
     }, 60_000);
 
     it('shows the connection lost when the TV is killed', async () => {
-      const tv = stack.start();
+      const tv = await stack.start();
       cleanups.push(() => tv.kill());
       const c = await castingTo(tv);
       await c.host.session.start({ path: tv.tone('long.mp3', 30), kind: 'audio' });
@@ -174,7 +175,7 @@ for (const stack of stacks) {
     }, 60_000);
 
     it.skipIf(nftMissing !== null)('an exit while the packets are dropped stays an exit, and the Stop reaches the TV once they flow again', async () => {
-      const tv = stack.start();
+      const tv = await stack.start();
       cleanups.push(() => tv.kill());
       const c = await castingTo(tv);
       const { cast } = await c.host.session.start({ path: tv.tone('long.mp3', 30), kind: 'audio' });
@@ -198,12 +199,12 @@ for (const stack of stacks) {
 
 describe.skipIf(!tvNs)('a TV that comes back', () => {
   it('on another port with the same UDN: the connected record follows it and the next cast reaches it', async () => {
-    const first = startGmediarender('Moving TV');
+    const first = await bootRenderer(() => startGmediarender('Moving TV'));
     cleanups.push(() => first.kill());
     const c = await castingTo(first);
     const before = c.host.records.get(c.id).info.URLBase;
     first.kill();
-    const again = startGmediarender('', { name: first.name, uuid: first.uuid });
+    const again = await bootRenderer(() => startGmediarender('', { name: first.name, uuid: first.uuid }));
     cleanups.push(() => again.kill());
     await until(() => c.host.records.get(c.id).info.URLBase !== before, 30_000);
     expect(c.last().renderer?.id).toBe(c.id);
@@ -213,7 +214,7 @@ describe.skipIf(!tvNs)('a TV that comes back', () => {
   }, 60_000);
 
   it('gone before a refresh: the new search lists nothing of it', async () => {
-    const tv = startGmediarender('Gone TV');
+    const tv = await bootRenderer(() => startGmediarender('Gone TV'));
     cleanups.push(() => tv.kill());
     const c = await castingTo(tv);
     const location = c.host.records.get(c.id).info.location!;

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CastMediaType, getProtocolInfo, getTransportState, PositionInfo, RendererSearch, type Renderer } from '../dlna/index.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../dlna/testing/gmediarender.ts';
 import { rygelMissing, startRygel } from '../dlna/testing/rygel.ts';
+import { bootRenderer } from '../dlna/testing/boot.ts';
 import { FfmpegRunner } from '../ffmpeg/runner.ts';
 import { probeMedia } from '../ffmpeg/probe.ts';
 import { hasFfmpeg } from '../library/testing/fixtures.ts';
@@ -57,7 +58,7 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
 
   beforeAll(async () => {
     if (skip) return;
-    tv = start('Convert ' + label);
+    tv = await bootRenderer(() => start('Convert ' + label));
     ffmpeg = new FfmpegRunner();
     servers = new MediaServers({ log: () => {} });
     conversions = new Conversions({
@@ -76,14 +77,6 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
       check(table.renderers);
     });
     search.stop();
-    // a fresh renderer builds its GStreamer registry on its first play, which on a busy
-    // machine takes longer than a test waits: one short tone first, until the TV plays it
-    const warm = await servers.start({ path: tv.tone('warm.mp3', 3), kind: 'audio' }, { port: 0 });
-    await renderer.setAVTransportURI(warm.url(process.env.KP_TEST_PHONE_IP!), CastMediaType.Audio, { contentType: warm.contentType, size: warm.size });
-    await renderer.play();
-    for (let i = 0; i < 240 && (await getTransportState(renderer.info)) !== 'PLAYING'; i++) await wait(250);
-    await renderer.stop().catch(() => {});
-    warm.close();
   }, 90_000);
   afterAll(async () => {
     if (skip) return;

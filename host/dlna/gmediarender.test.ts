@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { RendererSearch, PositionInfo, CastMediaType, type Renderer } from './index.ts';
 import { MediaServer } from '../media-server/index.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from './testing/gmediarender.ts';
+import { bootRenderer } from './testing/boot.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -9,8 +10,8 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('interoperability with gmediarender'
   let gmr: RunningRenderer;
   let server: MediaServer | null = null;
   const search = new RendererSearch({ interface: 'wlan0', log: () => {} });
-  beforeAll(() => {
-    gmr = startGmediarender('Interop TV');
+  beforeAll(async () => {
+    gmr = await bootRenderer(() => startGmediarender('Interop TV'));
   });
   afterAll(() => {
     search.stop();

@@ -3,6 +3,7 @@ import { RendererSearch, PositionInfo, CastMediaType, type Renderer } from './in
 import { secondsOfTime } from '../../shared/upnp-time.ts';
 import { MediaServer } from '../media-server/index.ts';
 import { startRygel, rygelMissing } from './testing/rygel.ts';
+import { bootRenderer } from './testing/boot.ts';
 import type { RunningRenderer } from './testing/gmediarender.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -12,8 +13,8 @@ describe.skipIf(missing !== null)('interoperability with Rygel' + (missing ? ' (
   let rygel: RunningRenderer;
   let server: MediaServer | null = null;
   const search = new RendererSearch({ interface: 'wlan0', log: () => {} });
-  beforeAll(() => {
-    rygel = startRygel('Rygel TV');
+  beforeAll(async () => {
+    rygel = await bootRenderer(() => startRygel('Rygel TV'));
   });
   afterAll(() => {
     search.stop();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CastMediaType, PositionInfo, RendererSearch, type Renderer } from '../dlna/index.ts';
 import { secondsOf, startGmediarender, type RunningRenderer } from '../dlna/testing/gmediarender.ts';
+import { bootRenderer } from '../dlna/testing/boot.ts';
 import { freePort, until } from '../../test/support/net.ts';
 import { MediaServers } from './index.ts';
 
@@ -66,10 +67,10 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('media server probed from the tv nam
   const search = new RendererSearch({ interface: 'wlan0', log: () => {} });
   // the hostile peer's own address on the tv side, apart from the renderer's (a /32: the renderer keeps its source address)
   const attacker = '10.47.0.3';
-  beforeAll(() => {
+  beforeAll(async () => {
     execFileSync('ip', ['-n', process.env.KP_TEST_TV_NS!, 'addr', 'add', `${attacker}/32`, 'dev', process.env.KP_TEST_TV_IF ?? 'tv0']);
     dir = mkdtempSync(join(tmpdir(), 'kp-probe-'));
-    gmr = startGmediarender('Probed TV');
+    gmr = await bootRenderer(() => startGmediarender('Probed TV'));
   });
   afterAll(async () => {
     search.stop();

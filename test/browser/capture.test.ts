@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PositionInfo, RendererSearch, type Renderer } from '../../host/dlna/index.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
+import { bootRenderer } from '../../host/dlna/testing/boot.ts';
 import { chromiumPath, expectNoAxeViolations, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 
@@ -305,7 +306,7 @@ describe('capture tools and mirroring pages in the browser', () => {
 
     if (tvNet) {
       // cast it as a user would, and ask the renderer itself whether it plays
-      const tv: RunningRenderer = startGmediarender('Capture TV');
+      const tv: RunningRenderer = await bootRenderer(() => startGmediarender('Capture TV'));
       const search = new RendererSearch({ interface: process.env.KP_TEST_PHONE_IF ?? 'wlan0', log: () => {} });
       try {
         await castFromList(page, tv.name, `投屏 ${saved[0]}`);
@@ -588,7 +589,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     await shoot(page, 'record-listed');
 
     if (tvNet) {
-      const tv = startGmediarender('Recorder TV');
+      const tv = await bootRenderer(() => startGmediarender('Recorder TV'));
       const search = new RendererSearch({ interface: process.env.KP_TEST_PHONE_IF ?? 'wlan0', log: () => {} });
       try {
         await castFromList(page, tv.name, `投屏 ${name}`);

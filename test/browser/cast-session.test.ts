@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchDescription } from '../../host/dlna/index.ts';
 import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';
 import { startGmediarender, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
+import { bootRenderer } from '../../host/dlna/testing/boot.ts';
 import { rygelMissing, startRygel } from '../../host/dlna/testing/rygel.ts';
 import { launchBrowser, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
@@ -96,9 +97,9 @@ async function watchCastButton(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __castTexts: string[] }).__castTexts);
 }
 
-const renderers: { stack: string; start: (name: string) => RunningRenderer }[] = [
-  { stack: 'gmediarender', start: (name) => startGmediarender(name) },
-  ...(rygelMissing() === null ? [{ stack: 'Rygel', start: (name: string) => startRygel(name) }] : []),
+const renderers: { stack: string; start: (name: string) => Promise<RunningRenderer> }[] = [
+  { stack: 'gmediarender', start: (name) => bootRenderer(() => startGmediarender(name)) },
+  ...(rygelMissing() === null ? [{ stack: 'Rygel', start: (name: string) => bootRenderer(() => startRygel(name)) }] : []),
 ];
 
 describe.skipIf(!tvNet)('the page follows the TV', () => {
@@ -134,7 +135,7 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
 
   describe.each(renderers)('with $stack', ({ stack, start: startTv }) => {
     it('a Stop from another control point and the clip\'s end: back to not casting', { timeout: 120_000 }, async () => {
-      const renderer = tv(startTv(`${stack} Stop TV`));
+      const renderer = tv(await startTv(`${stack} Stop TV`));
       const h = await start();
       const page = await openHome(browser, h);
       await castClip(page, renderer.name);
@@ -156,7 +157,7 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
     });
 
     it('the TV killed: a toast, the page not casting, the device area without the device', { timeout: 120_000 }, async () => {
-      const renderer = tv(startTv(`${stack} Doomed TV`));
+      const renderer = tv(await startTv(`${stack} Doomed TV`));
       const h = await start();
       const page = await openHome(browser, h);
       await castClip(page, renderer.name);
@@ -173,7 +174,7 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
     });
 
     it('a reload mid-cast and a second tab show the cast going on; each controls it, and both see it', { timeout: 150_000 }, async () => {
-      const renderer = tv(startTv(`${stack} Shared TV`));
+      const renderer = tv(await startTv(`${stack} Shared TV`));
       const h = await start();
       const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
       try {
@@ -222,7 +223,7 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
   });
 
   it.skipIf(nftMissing)('packets to the TV dropped across an exit: the page stays ended, and the TV stops once they pass', { timeout: 120_000 }, async () => {
-    const renderer = tv(startGmediarender('Flaky TV'));
+    const renderer = tv(await bootRenderer(() => startGmediarender('Flaky TV')));
     const h = await start();
     const page = await openHome(browser, h);
     await castClip(page, renderer.name);
@@ -282,12 +283,12 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
   });
 
   it('a TV back on another port with the same UDN: the device area follows it and the next cast plays there', { timeout: 150_000 }, async () => {
-    const before = tv(startGmediarender('Moving TV'));
+    const before = tv(await bootRenderer(() => startGmediarender('Moving TV')));
     const h = await start();
     const page = await openHome(browser, h);
     await castClip(page, before.name);
     before.kill();
-    const after = tv(startGmediarender('', { name: before.name, uuid: before.uuid }));
+    const after = tv(await bootRenderer(() => startGmediarender('', { name: before.name, uuid: before.uuid })));
     expect(after.port).not.toBe(before.port);
     await backHome(page);
     // the connected record follows the TV: connected again, no new connection asked of the user
@@ -304,7 +305,7 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
   });
 
   it('a host restart: the open page comes back by itself, finds the TV again and casts to it', { timeout: 150_000 }, async () => {
-    const renderer = tv(startGmediarender('Patient TV'));
+    const renderer = tv(await bootRenderer(() => startGmediarender('Patient TV')));
     const h = await start();
     const page = await openHome(browser, h);
     await castClip(page, renderer.name);

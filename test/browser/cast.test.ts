@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Renderer } from '../../host/dlna/index.ts';
 import { FakeRenderer } from '../../host/dlna/testing/fake-renderer.ts';
 import { startGmediarender, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
+import { bootRenderer } from '../../host/dlna/testing/boot.ts';
 import { rygelMissing, startRygel } from '../../host/dlna/testing/rygel.ts';
 import { expectNoAxeViolations, launchBrowser, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
@@ -66,7 +67,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
     );
 
   it('finds the renderer and connects with a running clock', { timeout: 60_000 }, async () => {
-    tv = startGmediarender('Living Room TV');
+    tv = await bootRenderer(() => startGmediarender('Living Room TV'));
     host = await start();
     const page = await openHome(browser, host);
     const row = page.getByTestId('device-row').filter({ hasText: tv.name });
@@ -172,7 +173,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
   }
 
   it('casts the clip from the cast-control page: the TV fetches its URL and plays, pauses and stops', { timeout: 120_000 }, async () => {
-    tv = startGmediarender('Living Room TV');
+    tv = await bootRenderer(() => startGmediarender('Living Room TV'));
     host = await start({}, 8080);
     const page = await openHome(browser, host);
     const control = await castClip(page, tv, true);
@@ -200,7 +201,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
 
   it.skipIf(rygelMissing() !== null)('casts to Rygel, whose times carry fractions, and follows its position; a long TV name stays one line', { timeout: 120_000 }, async () => {
     // a name as TVs give themselves: longer than the screen is wide
-    tv = startRygel('客厅的超大号智能电视机 Sony Bravia XR-85X95L 4K HDR');
+    tv = await bootRenderer(() => startRygel('客厅的超大号智能电视机 Sony Bravia XR-85X95L 4K HDR'));
     host = await start();
     const page = await openHome(browser, host);
     await castClip(page, tv, false);
@@ -255,7 +256,7 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
   });
 
   it('casts a picture, shown as cast as soon as the TV accepts it, and a song whose artwork stays', { timeout: 120_000 }, async () => {
-    tv = startGmediarender('Kitchen TV');
+    tv = await bootRenderer(() => startGmediarender('Kitchen TV'));
     host = await start();
     const page = await openHome(browser, host);
     const row = panel(page).getByTestId('device-row').filter({ hasText: tv.name });

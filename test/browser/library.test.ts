@@ -9,6 +9,7 @@ import { openDatabase } from '../../shared/sqlite-driver.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGmediarender } from '../../host/dlna/testing/gmediarender.ts';
+import { bootRenderer } from '../../host/dlna/testing/boot.ts';
 import { itemId } from '../../host/library/index.ts';
 import { hasFfmpeg, makeAudio, makePicture, makeVideo } from '../../host/library/testing/fixtures.ts';
 import { expectNoAxeViolations, launchBrowser, shotsDir } from '../support/browser.ts';
@@ -264,7 +265,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
   });
 
   it.skipIf(!process.env.KP_TEST_TV_NS)('casting again from the history plays on the TV and moves the item to the top', { timeout: 90_000 }, async () => {
-    const tv = startGmediarender('History TV');
+    const tv = await bootRenderer(() => startGmediarender('History TV'));
     // what the TV asked of the media server (the test host runs in this process): gmediarender
     // drops a picture's URI some 30 ms after it has decoded it, too soon for a poll to see it
     const tvAsked: string[] = [];

@@ -10,10 +10,25 @@ import { secondsOfTime } from '../../../shared/upnp-time.ts';
 export interface RunningRenderer {
   name: string;
   dir: string;
+  /** Its HTTP port, where the starter chose one. */
+  port?: number;
   /** Creates a small media file in the renderer's temp folder. */
   tone(fileName: string, seconds: number): string;
   /** SIGTERM by default; SIGKILL for a TV that vanishes without a word. */
   kill(signal?: NodeJS.Signals): void;
+  /** Settles when the renderer's process has ended, with how it ended ("signal SIGSEGV", "code 1"). */
+  readonly exited: Promise<string>;
+}
+
+/** How a renderer's process ended, once it has, with the last it wrote to stderr (read all along, so it never blocks). */
+export function exitOf(child: ChildProcess): Promise<string> {
+  let tail = '';
+  child.stderr?.setEncoding('utf8').on('data', (t: string) => (tail = (tail + t).slice(-600)));
+  return new Promise((resolve) => {
+    const said = () => (tail.trim() ? ': ' + tail.trim().split('\n').slice(-3).join(' | ') : '');
+    child.once('error', (e) => resolve('not started: ' + e.message));
+    child.once('exit', (code, signal) => resolve((signal ? 'signal ' + signal : 'code ' + String(code)) + said()));
+  });
 }
 
 export interface GmediarenderOptions {
@@ -38,15 +53,21 @@ export function startGmediarender(namePrefix: string, o: GmediarenderOptions = {
       'XDG_CONFIG_HOME=' + join(dir, 'config'), 'gmediarender', '-I', process.env.KP_TEST_TV_IF ?? 'tv0',
       '-p', String(port), '-f', name, '-u', uuid, '-o', 'gst', '--gstout-videopipe=fakesink sync=true',
       '--gstout-audiopipe=fakesink sync=true'],
-    { stdio: 'ignore' },
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  let killed = false;
+  const exited = exitOf(child);
+  // a TV that ends by itself under a test is a fault of the test's TV, not of the code under test
+  void exited.then((how) => killed || console.warn(`renderer "${name}" ended by itself: ${how}`));
   return {
     name,
     dir,
     uuid,
     port,
+    exited,
     tone: (fileName, seconds) => toneFile(dir, fileName, seconds),
     kill(signal = 'SIGTERM') {
+      killed = true;
       child.kill(signal);
       rmSync(dir, { recursive: true, force: true });
     },

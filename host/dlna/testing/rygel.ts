@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { toneFile, type RunningRenderer } from './gmediarender.ts';
+import { exitOf, toneFile, type RunningRenderer } from './gmediarender.ts';
 
 const PLAYBIN_PLUGIN = '/usr/lib/x86_64-linux-gnu/rygel-2.8/plugins/librygel-playbin.so';
 
@@ -42,8 +42,6 @@ function config(name: string, iface: string): string {
   ].join('\n');
 }
 
-const CRASHES = new Set(['SIGSEGV', 'SIGABRT', 'SIGBUS', 'SIGILL', 'SIGFPE']);
-
 export function startRygel(namePrefix: string): RunningRenderer {
   const ns = process.env.KP_TEST_TV_NS;
   if (!ns) throw new Error('KP_TEST_TV_NS is not set');
@@ -62,26 +60,17 @@ export function startRygel(namePrefix: string): RunningRenderer {
     'GST_PLUGIN_FEATURE_RANK=fakevideosink:MAX,fakeaudiosink:MAX',
     'GSETTINGS_BACKEND=memory',
   ];
-  // Rygel now and then crashes while it starts (a segfault in GStreamer as it loads its
-  // plugins, before it says a word on the network): a TV that crashes in its first 20 s is
-  // switched on again with the same folders; a later crash is left as it is
-  const started = Date.now();
-  let child: ChildProcess;
+  // a crash while it starts (GStreamer now and then segfaults as it loads its plugins) is
+  // seen by bootRenderer, which starts another
+  const child: ChildProcess = spawn('ip', ['netns', 'exec', ns, 'env', '-i', ...env, 'rygel', '-n', iface], { stdio: ['ignore', 'ignore', 'pipe'] });
   let killed = false;
-  let boots = 0;
-  const boot = () => {
-    boots++;
-    child = spawn('ip', ['netns', 'exec', ns, 'env', '-i', ...env, 'rygel', '-n', iface], { stdio: 'ignore' });
-    child.once('exit', (_code, signal) => {
-      if (killed || !CRASHES.has(signal ?? '') || boots >= 3 || Date.now() - started > 20_000) return;
-      console.warn(`rygel "${name}" crashed while starting (${signal}); starting it again`);
-      boot();
-    });
-  };
-  boot();
+  const exited = exitOf(child);
+  // a TV that ends by itself under a test is a fault of the test's TV, not of the code under test
+  void exited.then((how) => killed || console.warn(`renderer "${name}" ended by itself: ${how}`));
   return {
     name,
     dir,
+    exited,
     tone: (fileName, seconds) => toneFile(dir, fileName, seconds),
     kill(signal = 'SIGTERM') {
       killed = true;
