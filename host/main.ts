@@ -73,7 +73,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const storageDir = path.join(config.dataDir, 'storage');
   // every ffmpeg and ffprobe of the host runs through this one, and ends with the host
   const ffmpeg = new FfmpegRunner(config.ffmpeg === undefined ? 'ffmpeg' : config.ffmpeg);
-  const library = new MediaLibrary({ mediaDirs: config.mediaDirs, dataDir: config.dataDir, ffmpeg, log });
+  // opened when the first page comes (or something asks for it first): an idle host keeps no index in memory
+  const library = new MediaLibrary({ mediaDirs: config.mediaDirs, dataDir: config.dataDir, ffmpeg, log, startOnFirstUse: true });
   const http = new HostHttpClient({ caFile: config.backendCa, extraCa: o.trustedCa });
   const loginSdks = new LoginSdks({
     phoneNumber: config.phoneNumber,
@@ -142,6 +143,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     routes: [docsRoute(), libraryRoute(library, { fileRoots: [...config.mediaDirs, storageDir] }), ...(o.routes ?? [])],
     // an open page finds its session again after a restart on the same data folder
     sessionFile: path.join(config.dataDir, 'sessions.json'),
+    onRun: () => library.start(),
     log,
   }).catch((e: unknown) => {
     throw explainListenError(e, config.port, 'KP_PORT');

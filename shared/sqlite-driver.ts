@@ -10,7 +10,10 @@
 //   handles and has the collector run; the files are closed once `filesClosed()` resolves
 //   (the collector's finalizers run on the next turn of the event loop).
 // The host and the backend both open their databases here (Node only: the app never imports it).
-import Libsql from 'libsql';
+// The binding is loaded at the first open, not at start: its native library and the threads
+// it starts are some 8 MiB that an idle host need not keep.
+import type Libsql from 'libsql';
+import { createRequire } from 'node:module';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -61,8 +64,12 @@ function fixStatement(stmt: SqliteStatement): SqliteStatement {
   return stmt;
 }
 
+const require = createRequire(import.meta.url);
+
 export function openDatabase(file: string, options?: { readonly?: boolean; timeout?: number }): SqliteDb {
-  const db = new Libsql(file, options);
+  // require keeps the module once loaded
+  const Binding = require('libsql') as typeof Libsql;
+  const db = new Binding(file, options);
   const prepare = db.prepare.bind(db);
   const statements = new Set<WeakRef<SqliteStatement>>();
   db.prepare = ((sql: string) => {

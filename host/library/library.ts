@@ -25,6 +25,11 @@ export interface MediaLibraryOptions {
   settleMs?: number;
   /** Rescan this often even without a watcher event, as a safety net (ms; 0 = never). */
   pollMs?: number;
+  /**
+   * Open the index and start scanning at the first use (or `start()`), not at once: the host
+   * keeps no SQLite in memory while no page has come.
+   */
+  startOnFirstUse?: boolean;
 }
 
 const ALBUM_NAMES: Record<MediaKind, string> = { video: '所有视频', audio: '所有音频', image: '所有图片' };
@@ -64,8 +69,7 @@ export class MediaLibrary {
 
   readonly roots: string[];
   readonly previewDir: string;
-  private readonly index: LibraryIndex;
-  private readonly scanner: Scanner;
+  private opened: { index: LibraryIndex; scanner: Scanner; ready: Promise<void> } | null = null;
   private readonly log: (msg: string) => void;
   private readonly listeners = new Set<(kinds: MediaKind[]) => void>();
   private readonly watchers = new Map<string, fs.FSWatcher>();
@@ -80,31 +84,52 @@ export class MediaLibrary {
   private readonly previewsInFlight = new Map<string, Promise<string | null>>();
   private closed = false;
   readonly ffmpeg: FfmpegRunner;
-  /** Resolves once the first scan has finished; listings wait for it. */
-  readonly ready: Promise<void>;
 
   constructor(private readonly opts: MediaLibraryOptions) {
     this.log = opts.log ?? ((m) => console.error(m));
     this.ffmpeg = opts.ffmpeg ?? new FfmpegRunner();
     this.roots = distinctRoots(opts.mediaDirs);
-    const dir = path.join(opts.dataDir, 'library');
-    this.previewDir = path.join(dir, 'previews');
-    this.index = new LibraryIndex(path.join(dir, 'index.db'));
-    this.scanner = new Scanner(this.index);
+    this.previewDir = path.join(opts.dataDir, 'library', 'previews');
+    this.watching = opts.watch ?? true;
+    MediaLibrary.last = this;
+    if (!opts.startOnFirstUse) this.start();
+  }
+
+  /** Opens the index and starts the scans, the watchers and the periodic rescan, once (not after close). */
+  start(): void {
+    if (!this.closed) this.opening();
+  }
+
+  private opening(): { index: LibraryIndex; scanner: Scanner; ready: Promise<void> } {
+    if (this.opened) return this.opened;
+    if (this.closed) throw new NamedError('StateError', 'the media library is closed');
+    const index = new LibraryIndex(path.join(this.opts.dataDir, 'library', 'index.db'));
+    // set before the first scan is queued: the scan itself reaches the index through here
+    const opened = { index, scanner: new Scanner(index), ready: Promise.resolve() };
+    this.opened = opened;
     // Folders first, so listings wait only for that; then, in the background, every known
     // file once, for files changed in place while the host was not running.
-    this.ready = this.queueScan(false);
-    void this.ready.then(() => {
+    const ready = this.queueScan(false);
+    opened.ready = ready;
+    void ready.then(() => {
       this.prefetchDurations();
       return this.queueScan(true);
     });
-    this.watching = opts.watch ?? true;
-    const poll = opts.pollMs ?? 60_000;
+    const poll = this.opts.pollMs ?? 60_000;
     if (poll > 0) {
       this.pollTimer = setInterval(() => void this.rescan(), poll);
       this.pollTimer.unref?.();
     }
-    MediaLibrary.last = this;
+    return this.opened;
+  }
+
+  private get index(): LibraryIndex {
+    return this.opening().index;
+  }
+
+  /** Resolves once the first scan has finished; listings wait for it. */
+  get ready(): Promise<void> {
+    return this.opening().ready;
   }
 
   onChange(fn: (kinds: MediaKind[]) => void): () => void {
@@ -125,7 +150,7 @@ export class MediaLibrary {
       this.forced = new Set();
       let changed: Set<MediaKind>;
       try {
-        changed = await this.scanner.scan(this.roots, { force, verifyFiles });
+        changed = await this.opening().scanner.scan(this.roots, { force, verifyFiles });
       } catch (e) {
         this.log(`media library: scan failed: ${(e as Error).message}`);
         return;
@@ -342,7 +367,7 @@ export class MediaLibrary {
     if (this.pollTimer) clearInterval(this.pollTimer);
     await this.scanning.catch(() => {});
     await Promise.allSettled([...this.durationsInFlight.values(), ...this.previewsInFlight.values()]);
-    this.index.close();
+    this.opened?.index.close();
     await filesClosed();
     if (MediaLibrary.last === this) MediaLibrary.last = null;
   }
