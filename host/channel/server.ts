@@ -1,9 +1,10 @@
 // The host's one HTTP server on loopback: the app page, its static files and the method channel.
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { EventName, HostMessage, ResponseMessage } from '../../shared/methods.ts';
 import { fromOwnOrigin, isAllowedHost, isAllowedOrigin, isTopLevelLoad } from './guard.ts';
 import { LAUNCH_ROUTE, launchPageHtml, launchedPageHtml, readLaunchForm, writePrivateFile } from './launch.ts';
@@ -91,7 +92,13 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
   // named after the port once it is known: cookies do not keep loopback ports apart
   let sessions!: SessionStore;
   const runs = new Set<Run>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload ?? 64 * 1024 * 1024 });
+  // made at the first page's handshake: ws (and the modules it pulls in) is not loaded while no page comes
+  let wss: WebSocketServer | null = null;
+  const socketServer = () =>
+    (wss ??= new (createRequire(import.meta.url)('ws') as typeof import('ws')).WebSocketServer({
+      noServer: true,
+      maxPayload: opts.maxPayload ?? 64 * 1024 * 1024,
+    }));
   let port = opts.port;
   let warnedPlaceholder = false;
 
@@ -281,7 +288,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     const token = url.searchParams.get('token');
     if (!tokens.valid(token)) return refuseUpgrade(socket, 401, 'Unauthorized');
     // the token is spent only by a handshake that succeeded; a failed one leaves it to the page
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    socketServer().handleUpgrade(req, socket, head, (ws) => {
       if (!tokens.consume(token)) return void ws.close(1008, 'token already used');
       onConnection(ws);
     });
@@ -328,8 +335,8 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     runs,
     async close() {
       await Promise.all([...runs].map((r) => r.dispose()));
-      for (const c of wss.clients) c.terminate();
-      wss.close();
+      for (const c of wss?.clients ?? []) c.terminate();
+      wss?.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

@@ -1,4 +1,5 @@
-import { XMLParser } from 'fast-xml-parser';
+import type { X2jOptions, XMLParser } from 'fast-xml-parser';
+import { createRequire } from 'node:module';
 
 /** XML escaping of text and attribute values. */
 export function xmlEscape(text: string): string {
@@ -13,7 +14,15 @@ export function xmlEscape(text: string): string {
 /** The most XML we read from a device: a description or a control answer. */
 export const MAX_XML_BYTES = 1024 * 1024;
 
-const parser = new XMLParser({
+// The parser's CommonJS build, loaded at the first document: an idle host reads no XML, and
+// its ES build is a graph of some twenty modules that costs several MiB more to load.
+const require = createRequire(import.meta.url);
+function parserWith(options: X2jOptions): () => XMLParser {
+  let made: XMLParser | null = null;
+  return () => (made ??= new (require('fast-xml-parser') as typeof import('fast-xml-parser')).XMLParser(options));
+}
+
+const parser = parserWith({
   // Documents come from devices on the network. DTDs are refused before parsing, so only
   // the predefined and numeric references are left to decode, once, outside CDATA.
   processEntities: true,
@@ -26,7 +35,7 @@ const parser = new XMLParser({
 });
 
 // The same rules, attributes kept (as "@_name"): the events' LastChange carries its values in them.
-const attributeParser = new XMLParser({
+const attributeParser = parserWith({
   processEntities: true,
   htmlEntities: true,
   ignoreAttributes: false,
@@ -41,7 +50,7 @@ const attributeParser = new XMLParser({
 /** Outside XML with its attributes, under the same refusals as parseOutsideXml. */
 export function parseOutsideXmlWithAttributes(text: string): Record<string, unknown> {
   refuseUnsafe(text);
-  return attributeParser.parse(text) as Record<string, unknown>;
+  return attributeParser().parse(text) as Record<string, unknown>;
 }
 
 function refuseUnsafe(text: string): void {
@@ -55,7 +64,7 @@ function refuseUnsafe(text: string): void {
  */
 export function parseOutsideXml(text: string): Record<string, unknown> {
   refuseUnsafe(text);
-  return parser.parse(text) as Record<string, unknown>;
+  return parser().parse(text) as Record<string, unknown>;
 }
 
 /** The text of the first element named `name` anywhere in a parsed document, depth first. */
