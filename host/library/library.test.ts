@@ -129,6 +129,35 @@ describe('media library over a real folder', () => {
     fs.rmSync(path.join(media, 'DCIM', 'clip.mov'));
   });
 
+  it('one that starts at first use opens no index until asked, then lists and watches as one started at once', async () => {
+    const index = (dir: string) => path.join(tmp, dir, 'library', 'index.db');
+    // asked by a listing
+    const listed = open({ dataDir: path.join(tmp, 'data-first-use'), startOnFirstUse: true });
+    expect(fs.existsSync(index('data-first-use'))).toBe(false);
+    expect((await listed.items('all:image', 0, 10)).map((i) => i.title)).toEqual(['b.png', 'a.jpg']);
+    expect(fs.existsSync(index('data-first-use'))).toBe(true);
+    // started by its owner (a page came): the watcher is on without any listing
+    const started = open({ dataDir: path.join(tmp, 'data-started'), startOnFirstUse: true });
+    const events: string[][] = [];
+    started.onChange((k) => events.push(k));
+    started.start();
+    await started.ready;
+    const shot = path.join(media, 'DCIM', 'first-use.jpg');
+    await makePicture(shot, 20, 20);
+    try {
+      await until(() => events.length > 0, 5000);
+      expect(events[0]).toContain('image');
+    } finally {
+      fs.rmSync(shot);
+    }
+    // closed before any use: nothing is opened then or later
+    const unused = open({ dataDir: path.join(tmp, 'data-unused'), startOnFirstUse: true });
+    await unused.close();
+    unused.start();
+    await expect(unused.items('all:image', 0, 10)).rejects.toThrow(/closed/);
+    expect(fs.existsSync(path.join(tmp, 'data-unused'))).toBe(false);
+  });
+
   it('after a restart finds files removed or changed while it was not running', async () => {
     const extra = path.join(media, 'DCIM', 'later.jpg');
     await makePicture(extra, 20, 20);

@@ -147,7 +147,7 @@ describe.skipIf(!process.env.KP_TEST_NET || process.platform !== 'linux')('npm s
 describe('the compiled host and backend', () => {
   // each of these costs the idle process megabytes: they load when first used
   it.each([
-    ['host', ['sharp', 'music-metadata', 'selfsigned', 'pg']],
+    ['host', ['sharp', 'music-metadata', 'selfsigned', 'pg', 'libsql', 'ws', 'fast-xml-parser']],
     ['backend', ['sharp', 'selfsigned', 'pg']],
   ])('the %s loads none of the heavy modules at start', (name, heavy) => {
     // the packages its file and the chunks it imports (not those it loads with import()) import
@@ -163,7 +163,8 @@ describe('the compiled host and backend', () => {
       }
     };
     read(`${name}.mjs`, new Set());
-    expect(atStart).toContain('libsql');
+    // the reader does find what is imported at start
+    expect(atStart).toContain('node:http');
     expect([...atStart].filter((m) => heavy.includes(m))).toEqual([]);
   });
 });
