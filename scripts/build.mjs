@@ -38,19 +38,22 @@ const isTest = (/** @type {string} */ name) => /\.test\.tsx?$/.test(name);
  */
 export function fingerprint(root, sources) {
   const hash = crypto.createHash('sha256');
+  // Paths joined by hand: path.join over some hundred files gets hot enough to be optimised,
+  // which brings megabytes of the optimising compiler into the host that `npm start` runs next.
+  const base = path.resolve(root) + path.sep;
   /** @param {string} rel */
   const visit = (rel) => {
     let st;
     try {
-      st = fs.statSync(path.join(root, rel));
+      st = fs.statSync(base + rel);
     } catch {
       hash.update(`${rel}\0missing\n`);
       return;
     }
     if (st.isDirectory()) {
-      for (const name of fs.readdirSync(path.join(root, rel)).sort()) {
+      for (const name of fs.readdirSync(base + rel).sort()) {
         if (name === 'node_modules' || name.startsWith('.') || isTest(name)) continue;
-        visit(path.join(rel, name));
+        visit(rel + path.sep + name);
       }
     } else {
       hash.update(`${rel}\0${st.size}\0${st.mtimeMs}\n`);
