@@ -59,7 +59,9 @@ function modeFor(asked: string | undefined, usual: string, allowed: string[]): s
   return allowed.find((m) => m.toLowerCase() === asked.trim().toLowerCase()) ?? null;
 }
 
+/** Resolves once the socket takes more, or at once when the answer's connection is already gone. */
 function drained(res: ServerResponse): Promise<void> {
+  if (res.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);
@@ -204,22 +206,23 @@ export class ConvertedStream implements ExtraResource {
     const enc = this.encoder;
     this.readers++;
     let handle: fsp.FileHandle | null = null;
-    let gone = false;
+    // The TV may go while this reader opens or reads the file, when no wait hears its
+    // 'close': whether it is gone is asked of the answer itself after every step.
+    const gone = () => res.destroyed;
     const onClose = () => {
-      gone = true;
       for (const w of [...enc.grew]) w();
     };
     res.once('close', onClose);
     try {
       let pos = 0;
       let started = false;
-      while (!gone) {
+      while (!gone()) {
         if (pos < enc.written) {
           handle ??= await fsp.open(enc.file, 'r');
           // a buffer per read: the socket may hold it until it is sent
           const buf = Buffer.allocUnsafe(Math.min(256 * 1024, enc.written - pos));
           const { bytesRead } = await handle.read(buf, 0, buf.length, pos);
-          if (bytesRead === 0) break;
+          if (bytesRead === 0 || gone()) break;
           pos += bytesRead;
           if (!started) {
             res.writeHead(200, headers);

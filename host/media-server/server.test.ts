@@ -469,6 +469,20 @@ describe.skipIf(!process.env.KP_TEST_NET)('MediaServer', () => {
     }
   });
 
+  it.each([
+    ['any free port', 0],
+    ['a fixed port', -1],
+  ])('a start still binding on %s when its holder disposes it fails and leaves nothing listening', async (_name, wanted) => {
+    const port = wanted === -1 ? await freePort() : wanted;
+    const fdsBefore = fdCount();
+    const starting = start({ path: videoPath, kind: 'video' }, { port, host: '127.0.0.1' });
+    await owner.dispose();
+    await expect(starting).rejects.toThrow(/disposed/);
+    expect(owner.running.size).toBe(0);
+    // neither its listening socket nor the file it opened is left open
+    await until(() => fdCount() <= fdsBefore);
+  });
+
   it('reuses its buffers from one transfer to the next', async () => {
     const s = await start({ path: bigPath, kind: 'video' }, { port: 0, host: '127.0.0.1' });
     expect((await get(s.port, s.servedPath)).body.length).toBe(big.length);

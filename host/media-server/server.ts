@@ -73,6 +73,8 @@ export class MediaServers {
   // Starts on one fixed port run one after another, so a cast started while the previous
   // one is still binding replaces it instead of losing the port to it.
   private readonly startingByPort = new Map<number, Promise<unknown>>();
+  // every start still opening or binding, on any port: dispose waits for them to give up
+  private readonly opening = new Set<Promise<unknown>>();
   private readonly servers = new Set<MediaServer>();
   private answers = 0;
   // every answer until it has closed its file, queued ones too
@@ -118,7 +120,7 @@ export class MediaServers {
     if (this.disposed) return Promise.reject(new Error('the media servers have been disposed'));
     const port = opts.port ?? 8080;
     const host = opts.host ?? '0.0.0.0';
-    if (port === 0) return this.open(file, port, host);
+    if (port === 0) return this.tracked(this.open(file, port, host));
     const mine = (this.startingByPort.get(port) ?? Promise.resolve())
       .catch(() => {})
       .then(() => this.open(file, port, host));
@@ -127,13 +129,21 @@ export class MediaServers {
       if (this.startingByPort.get(port) === mine) this.startingByPort.delete(port);
     };
     mine.then(done, done);
-    return mine;
+    return this.tracked(mine);
+  }
+
+  private tracked<T>(start: Promise<T>): Promise<T> {
+    this.opening.add(start);
+    const done = () => this.opening.delete(start);
+    start.then(done, done);
+    return start;
   }
 
   /** Ends every server at once, answers in progress too, and waits until they are closed. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    await Promise.allSettled([...this.startingByPort.values()]);
+    // a start that was binding when the host stopped must not leave a server listening after it
+    await Promise.allSettled([...this.opening]);
     const all = [...this.servers];
     for (const s of all) s.destroy();
     await Promise.all(all.map((s) => s.closed));
@@ -180,6 +190,10 @@ export class MediaServers {
         resolve();
       });
     });
+    if (this.disposed) {
+      await new Promise((resolve) => server.close(resolve));
+      throw new Error('the media servers have been disposed');
+    }
     const address = server.address() as AddressInfo;
     const media = new MediaServer(this, server, opened, file.path, profile, {
       port: address.port,
