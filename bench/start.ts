@@ -2,14 +2,19 @@
 // answers with the app page, and how much memory the idle host and the backend keep; the
 // compiled start beside the start from the TypeScript sources (through tsx).
 // Each figure is the median of several warm starts (the backend's certificate made once).
+// Then the compiled host once used: a page connected, the library listed and a video cast to
+// gmediarender in the tv namespace (where ffmpeg and gmediarender are there).
 // Run: bash scripts/netns.sh node --import tsx bench/start.ts [--runs N]
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../host/config.ts';
 import { memoryMiB, processUnder } from '../test/support/procs.ts';
+import { sessionCookie } from '../test/support/net.ts';
+import { startGmediarender } from '../host/dlna/testing/gmediarender.ts';
+import type { CastStateData, RendererRecord } from '../shared/methods.ts';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
@@ -124,6 +129,82 @@ async function npmStartRun(f: Figures): Promise<void> {
   }
 }
 
+const has = (tool: string) => {
+  try {
+    execFileSync(tool, ['--help'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The compiled host's memory once a page has listed the library and cast a video, and 2 s later; null where it cannot run. */
+async function usedHostRun(): Promise<{ used: Memory; idle: Memory } | null> {
+  if (!process.env.KP_TEST_TV_NS || !has('ffmpeg') || !has('gmediarender')) return null;
+  const media = path.join(data, 'used-media');
+  fs.mkdirSync(path.join(media, 'Movies'), { recursive: true });
+  for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(media, `picture-${i}.jpg`), '');
+  const clip = path.join(media, 'Movies', 'clip.mp4');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=20:size=320x240:rate=15',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
+  const tv = startGmediarender('Start bench TV');
+  // ffmpeg of the PATH this time, for the durations
+  const { KP_FFMPEG: _none, ...rest } = baseEnv;
+  const env = { ...rest, KP_MEDIA_DIRS: media, KP_INTERFACE: process.env.KP_TEST_PHONE_IF ?? 'wlan0', KP_GRANT_ALL: '1' };
+  const child = spawn(process.execPath, [path.join(projectRoot, 'dist', 'server', 'host.mjs')], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.resume();
+  try {
+    await lineTime(child, /one-time address[^\n]*http:\/\/\S+/);
+    const launch = /(http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+)\)/.exec(out)?.[1];
+    if (!launch) throw new Error('no launch address in: ' + out.slice(-300));
+    const origin = new URL(launch).origin;
+    const cookie = await sessionCookie(launch);
+    const html = await (await fetch(origin + '/', { headers: { cookie, 'sec-fetch-site': 'same-origin' } })).text();
+    const token = /name="kp-channel-token" content="([^"]+)"/.exec(html)?.[1];
+    if (!token) throw new Error('the page carries no channel token');
+    // the app's own channel client, as a page of the host's origin opens it
+    const { default: WebSocket } = await import('ws');
+    const { ChannelClient, channelUrl } = (await import(new URL('../app/platform/channel.ts', import.meta.url).href)) as typeof import('../app/platform/channel.ts');
+    const FromPage = class extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin, headers: { cookie } });
+      }
+    };
+    const client = await ChannelClient.connect({ url: channelUrl(origin, token), WebSocket: FromPage as never });
+    try {
+      const [album] = await client.call('library.albums', { kind: 'video', onlyAll: true });
+      const [item] = await client.call('library.items', { albumId: album!.id, start: 0, end: 10 });
+      await client.call('library.durations', { ids: [item!.id] });
+      const found = new Promise<RendererRecord>((resolve) =>
+        client.on('dlna.table', (t) => {
+          const r = t.renderers.find((x) => x.info.friendlyName === tv.name);
+          if (r) resolve(r);
+        }),
+      );
+      await client.call('dlna.search.start', {});
+      const renderer = await Promise.race([found, new Promise<never>((_, no) => setTimeout(() => no(new Error('gmediarender not found')), 20_000))]);
+      await client.call('cast.connect', { renderer: renderer.id });
+      const playing = new Promise<void>((resolve) =>
+        client.on('cast.state', (st: CastStateData) => st.cast?.transportState === 'PLAYING' && resolve()),
+      );
+      const state = await client.call('cast.start', { path: clip, kind: 'video', item: item!.id });
+      await Promise.race([playing, new Promise<never>((_, no) => setTimeout(() => no(new Error('the cast did not play')), 20_000))]);
+      await new Promise((r) => setTimeout(r, 3000));
+      const used = memoryMiB(child.pid!);
+      await client.call('cast.control', { action: 'Stop', generation: state.cast!.generation });
+      await new Promise((r) => setTimeout(r, 2000));
+      return { used, idle: memoryMiB(child.pid!) };
+    } finally {
+      client.close();
+    }
+  } finally {
+    await stop(child);
+    tv.kill();
+  }
+}
+
 const empty = (): Figures => ({ listening: [], answering: [], hostRss: [], backend: [], backendRss: [] });
 const ms = (xs: number[]) => (xs.length ? `${median(xs).toFixed(0)} ms` : '-');
 // resident in all, and the private part of it: the rest is the node binary and its
@@ -157,6 +238,13 @@ async function main(): Promise<void> {
   row('backend: idle, resident (private)', mib(compiled.backendRss), mib(source.backendRss), '');
   row('npm start to the page', ms(npm.answering), '', '≤ 600 ms');
   row('npm start: host resident (priv.)', mib(npm.hostRss), '', '≤ 60 MB');
+  const used = await usedHostRun();
+  if (used) {
+    row('host: a listing and a cast playing', mib([used.used]), '', '');
+    row('host: 2 s after its stop', mib([used.idle]), '', '');
+  } else {
+    console.log('(the host after a cast: needs the test namespaces, ffmpeg and gmediarender)');
+  }
 }
 
 main()
