@@ -41,7 +41,7 @@ export interface CastOptions {
   /** Limits of the event callback server and its subscriptions. */
   eventLimits?: Omit<EventServerOptions, 'address' | 'log'>;
   /** Timings of the cast session (tests shorten them). */
-  session?: Partial<Pick<CastSessionOptions, 'startDelayMs' | 'pollMs' | 'pollLimits' | 'startGraceMs' | 'lostAfter' | 'giveUpMs'>>;
+  session?: Partial<Pick<CastSessionOptions, 'startDelayMs' | 'pollMs' | 'pollLimits' | 'startGraceMs' | 'lostAfter' | 'giveUpMs' | 'settleMs' | 'settleRetryMs' | 'now'>>;
   /** Converts what a renderer cannot take; without it every file is sent as it is. */
   conversions?: Conversions;
   log?: (msg: string) => void;

@@ -9,7 +9,7 @@ import type { CastStateData } from '../../shared/methods.ts';
 import { fetchDescription, Renderer } from '../dlna/index.ts';
 import { FakeRenderer, soapAnswer, type FakeTransport } from '../dlna/testing/fake-renderer.ts';
 import { get, until } from '../../test/support/net.ts';
-import { CastHost } from './index.ts';
+import { CastHost, type CastOptions } from './index.ts';
 
 const ip = process.env.KP_TEST_PHONE_IP ?? '127.0.0.1';
 
@@ -18,7 +18,9 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setup(opts: { tvs?: number; events?: boolean; pollMs?: number; eventTimeoutSeconds?: number; giveUpMs?: number } = {}) {
+async function setup(
+  opts: { tvs?: number; events?: boolean; pollMs?: number; eventTimeoutSeconds?: number; giveUpMs?: number; session?: CastOptions['session'] } = {},
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kp-session-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'clip.mp3');
@@ -31,7 +33,7 @@ async function setup(opts: { tvs?: number; events?: boolean; pollMs?: number; ev
     servableDirs: [dir],
     port: 0,
     broadcast: (s) => heard.push(s),
-    session: { startDelayMs: 0, pollMs: opts.pollMs ?? 50, pollLimits: { statusTimeoutMs: 300, bodyTimeoutMs: 300 }, startGraceMs: 400, giveUpMs: opts.giveUpMs },
+    session: { startDelayMs: 0, pollMs: opts.pollMs ?? 50, pollLimits: { statusTimeoutMs: 300, bodyTimeoutMs: 300 }, startGraceMs: 400, giveUpMs: opts.giveUpMs, ...opts.session },
     log: () => {},
   });
   cleanups.push(() => host.dispose());
@@ -173,6 +175,67 @@ describe.skipIf(!process.env.KP_TEST_NET)('the cast session', () => {
     s.tv.script('Play', { status: 500, body: '<s:Fault/>' });
     await expect(s.host.session.control('Play', cast!.generation)).rejects.toThrow(/status 500/);
     expect(s.host.session.state().cast?.transportState).toBe('PAUSED_PLAYBACK');
+  });
+
+  describe('a TV that refuses a Play, Pause or Stop while it changes state', () => {
+    /** The UPnP fault a TV answers for a refused action. */
+    const refusal = (code: number, text: string) => ({
+      status: 500,
+      body: '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><s:Fault><faultcode>s:Client</faultcode>' +
+        `<faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>${code}</errorCode>` +
+        `<errorDescription>${text}</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>`,
+    });
+    const transition = refusal(701, 'Transition not available');
+    const failed = refusal(501, 'Playing failed');
+    type Step = 'start' | 'Pause' | 'resume' | 'Stop';
+    it.each<[string, Step, ReturnType<typeof refusal>, { once: boolean; late?: boolean }, 'taken' | 'refused']>([
+      ['the Play of a cast, refused once with 501: asked again and playing', 'start', failed, { once: true }, 'taken'],
+      ['a Pause right after the TV began playing, refused once with 701: asked again', 'Pause', transition, { once: true }, 'taken'],
+      ['a resume right after the Pause, refused once with 701: asked again', 'resume', transition, { once: true }, 'taken'],
+      ['a Stop refused once with 501: asked again, and the TV stops', 'Stop', failed, { once: true }, 'taken'],
+      ['a refusal of another kind (716) is the answer', 'Pause', refusal(716, 'Resource not found'), { once: true }, 'refused'],
+      ['a second refusal is the answer: asked twice, no more', 'Pause', transition, { once: false }, 'refused'],
+      ['a refusal long after the last change of state is the answer', 'Pause', transition, { once: true, late: true }, 'refused'],
+    ])('%s', async (_name, step, answer, o, outcome) => {
+      const clock = { t: Date.now() };
+      const s = await setup({ session: { settleRetryMs: 100, now: () => clock.t } });
+      const action = step === 'start' || step === 'resume' ? 'Play' : step;
+      const asked = () => s.tv.received.filter((r) => r.action === action).length;
+      if (step === 'start') s.tv.script('Play', { ...answer, once: o.once });
+      const { cast } = await s.host.session.start({ path: s.file, kind: 'audio', renderer: s.id, ip });
+      await until(() => s.last().cast?.transportState === 'PLAYING');
+      if (step === 'resume') await s.host.session.control('Pause', cast!.generation);
+      if (o.late) clock.t += 10_000;
+      const before = asked();
+      let done: Promise<unknown> = Promise.resolve();
+      if (step !== 'start') {
+        s.tv.script(action, { ...answer, once: o.once });
+        done = s.host.session.control(step === 'resume' ? 'Play' : step, cast!.generation);
+      }
+      if (outcome === 'refused') {
+        await expect(done).rejects.toMatchObject({ name: 'ControlError' });
+        expect(asked() - before).toBe(o.once ? 1 : 2);
+        return;
+      }
+      await done;
+      expect(asked() - before).toBe(step === 'start' ? 0 : 2);
+      if (step === 'start') expect(asked()).toBe(2);
+      expect(s.tv.transport.state).toBe({ start: 'PLAYING', Pause: 'PAUSED_PLAYBACK', resume: 'PLAYING', Stop: 'STOPPED' }[step]);
+    });
+
+    it('a Stop refused once is not asked again when a newer cast has begun on the TV meanwhile', async () => {
+      const s = await setup({ session: { settleRetryMs: 100 } });
+      const { cast } = await s.host.session.start({ path: s.file, kind: 'audio', renderer: s.id, ip });
+      await until(() => s.last().cast?.transportState === 'PLAYING');
+      // the refusal comes once the next cast has begun
+      s.tv.script('Stop', { ...failed, once: true, delayMs: 1000 });
+      const exit = s.host.session.control('Stop', cast!.generation);
+      const next = await s.host.session.start({ path: s.file, kind: 'audio', renderer: s.id, ip });
+      await exit;
+      expect(s.tv.received.filter((r) => r.action === 'Stop').length).toBe(1);
+      expect(s.last().cast).toMatchObject({ generation: next.cast!.generation, ended: null });
+      expect(s.tv.transport.state).toBe('PLAYING');
+    });
   });
 
   it('a newer cast replaces the one before: its polls, its controls and its server end', async () => {

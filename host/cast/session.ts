@@ -7,7 +7,7 @@ import { isMediaKind } from '../../shared/media.ts';
 import type {
   CastControl, CastData, CastEnd, CastStateData, RendererRecord, MediaKind,
 } from '../../shared/methods.ts';
-import { castMediaTypeOf, type ControlLimits, type Renderer } from '../dlna/index.ts';
+import { castMediaTypeOf, ControlError, type ControlLimits, type Renderer } from '../dlna/index.ts';
 import { readPositionInfo, readTransportInfo, type RendererReport } from '../dlna/position-info.ts';
 import type { MediaServer, MediaServers } from '../media-server/index.ts';
 import { NamedError } from '../../shared/errors.ts';
@@ -51,6 +51,10 @@ export interface CastSessionOptions {
   lostAfter?: number;
   /** A cast whose TV stays lost this long has ended. */
   giveUpMs?: number;
+  /** A Play, Pause or Stop refused this soon after the TV's last change of state is asked once more. */
+  settleMs?: number;
+  /** The wait before that second ask. */
+  settleRetryMs?: number;
   now?: () => number;
   /** Converts what the renderer cannot take; without it every file is sent as it is. */
   conversions?: Conversions;
@@ -59,6 +63,11 @@ export interface CastSessionOptions {
 
 // errors that say at once that nobody is there any more
 const GONE = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+// What a TV answers while its pipeline still goes from one state to the next: Rygel refuses a
+// Play right after a Pause with 701 "Transition not available" and takes it half a second later;
+// gmediarender answers a resume with 501 "Playing failed" on a busy machine
+const SETTLING = new Set([501, 701]);
 
 /** One cast while it goes on: its state, its server, and what ends with it. */
 interface ActiveCast {
@@ -76,6 +85,8 @@ interface ActiveCast {
   wake: () => void;
   /** URIs this cast was given before its current one (the file as it is, before a converted retry). */
   formerUris?: Set<string>;
+  /** When the TV last changed state: taken a URI, a Play or a Pause, or reported another state. */
+  changedAt: number;
 }
 
 const sleep = (ms: number, signal: AbortSignal, wake: (fn: () => void) => void) =>
@@ -209,7 +220,7 @@ export class CastSession {
         uri = attempt.current.url;
       } else await target.setAVTransportURI(uri, type, { contentType: server.contentType, size: server.size }, call);
       if (stale()) throw new NamedError('AbortError', 'a newer cast began');
-      await target.play(call);
+      await this.settled('Play', this.now(), scope.signal, stale, () => target.play(call));
       if (stale()) throw new NamedError('AbortError', 'a newer cast began');
       const cast: ActiveCast = {
         data: {
@@ -235,6 +246,7 @@ export class CastSession {
         events: null,
         closing: Promise.resolve(),
         wake: () => {},
+        changedAt: this.now(),
       };
       this.active = cast;
       this.last = null;
@@ -269,14 +281,18 @@ export class CastSession {
       // the page has left the cast whatever the TV answers; what comes late changes nothing
       this.end(cast, 'stopped');
       try {
-        await renderer.stop();
+        // asked again only while no newer cast has begun: that one's TV must not be stopped
+        await this.settled('Stop', cast.changedAt, undefined, () => this.generation !== generation || this.disposed, () => renderer.stop());
       } catch (e) {
         this.log('[cast] Stop not taken: ' + (e as Error).message);
       }
       return this.state();
     }
     if (action !== 'Play' && action !== 'Pause') throw new NamedError('ArgumentError', 'unknown control ' + String(action));
-    await (action === 'Play' ? renderer.play({ signal: cast.scope.signal }) : renderer.pause({ signal: cast.scope.signal }));
+    const call = { signal: cast.scope.signal };
+    await this.settled(action, cast.changedAt, cast.scope.signal, () => cast.scope.signal.aborted, () =>
+      action === 'Play' ? renderer.play(call) : renderer.pause(call));
+    cast.changedAt = this.now();
     // what the page shows is what the TV reports, not what we asked of it
     await this.poll(cast);
     return this.state();
@@ -289,6 +305,25 @@ export class CastSession {
     const cast = this.active;
     if (cast) this.end(cast, 'hostStopped');
     await cast?.closing;
+  }
+
+  /**
+   * A transport action, asked once more after a short wait when the TV refused it with a code
+   * it gives while changing state, and only this soon after its last change: a refusal later
+   * than that is the TV's answer, and so is a second one.
+   */
+  private async settled<T>(action: string, changedAt: number, signal: AbortSignal | undefined, stale: () => boolean, act: () => Promise<T>): Promise<T> {
+    const sent = this.now();
+    try {
+      return await act();
+    } catch (e) {
+      const code = e instanceof ControlError ? e.upnpCode : null;
+      if (code === null || !SETTLING.has(code) || sent - changedAt > (this.o.settleMs ?? 1000) || stale() || signal?.aborted) throw e;
+      this.log(`[cast] ${action} refused with UPnP error ${code} while the TV changes state; asking once more`);
+      await sleep(this.o.settleRetryMs ?? 500, signal ?? new AbortController().signal, () => {});
+      if (stale() || signal?.aborted) throw e;
+      return await act();
+    }
   }
 
   private rendererOr(id: number, fallback: Renderer): Renderer {
@@ -380,7 +415,10 @@ export class CastSession {
       d.connection = 'ok';
       cast.lostSince = null;
     }
-    if (report.transportState !== undefined && report.transportState !== null) d.transportState = report.transportState;
+    if (report.transportState !== undefined && report.transportState !== null && report.transportState !== d.transportState) {
+      d.transportState = report.transportState;
+      cast.changedAt = this.now();
+    }
     const ours = report.uri === undefined || report.uri === '' || report.uri === d.uri || !!cast.formerUris?.has(report.uri);
     // a position or length read of another track is not ours to show
     if (ours && report.position !== undefined) d.position = report.position;
