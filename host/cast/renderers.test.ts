@@ -191,7 +191,7 @@ for (const stack of stacks) {
       await exit;
       expect(c.last().cast).toMatchObject({ generation: cast!.generation, ended: 'stopped' });
       const answer = readTransportInfo(await c.other().getTransportInfo());
-      expect(answer?.transportState).toMatch(/^(STOPPED|NO_MEDIA_PRESENT)$/);
+      expect(answer?.transportState, c.logged.join('\n')).toMatch(/^(STOPPED|NO_MEDIA_PRESENT)$/);
       expect(c.host.session.state().cast?.ended).toBe('stopped');
     }, 60_000);
   });
