@@ -232,6 +232,21 @@ describe.skipIf(!process.env.KP_TEST_NET)('kpcast cast against a scripted render
     expect(uris).toEqual([expect.stringMatching(/\/video\/[0-9a-f]{32}\.mp4$/), expect.stringMatching(/\/video\/[0-9a-f]{32}\.mp4\.ts$/)]);
   }, 20_000);
 
+  it('asks a Play again that the TV refused with 501 right after the new track, and the file plays', async () => {
+    const { f, name } = await renderer('Busy TV');
+    f.script('Play', {
+      status: 500,
+      once: true,
+      body: '<UPnPError><errorCode>501</errorCode><errorDescription>Playing failed</errorDescription></UPnPError>',
+    });
+    const run = kpcast(['cast', file, '--to', name, '--port', '0']);
+    await until(() => run.lines.some((l) => /  PLAYING/.test(l)), 10_000);
+    run.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(f.received.map((r) => r.action).filter((a) => !a.startsWith('Get'))).toEqual(['SetAVTransportURI', 'Play', 'Play', 'Stop']);
+    expect(run.lines).toContain('Play refused with UPnP error 501 while the TV changes state; asking once more');
+  }, 20_000);
+
   const fullTv = { services: [AVTRANSPORT_SERVICE, RENDERING_CONTROL_SERVICE, CONNECTION_MANAGER_SERVICE], sink: 'http-get:*:video/mp4:*,http-get:*:audio/mpeg:DLNA.ORG_PN=MP3,http-get:*:image/jpeg:*' };
 
   it('takes its keys from standard input: pause, seek, volume, mute, next and stop, with a status line of what the TV says', async () => {

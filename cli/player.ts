@@ -2,7 +2,7 @@
 // them, driven from the keyboard, with a status line of what the TV itself reports.
 import { basename } from 'node:path';
 import {
-  castMediaTypeOf, getMute, getTransportState, getVolume, PositionInfo, seek, serviceOf, setMute, setVolume, type Renderer,
+  castMediaTypeOf, getMute, getTransportState, getVolume, PositionInfo, seek, serviceOf, setMute, setVolume, settledAction, type Renderer,
 } from '../host/dlna/index.ts';
 import { secondsOfTime } from '../shared/upnp-time.ts';
 import { peerText } from '../host/dlna/peer-log.ts';
@@ -52,6 +52,8 @@ export class Player {
   private readonly hasVolume: boolean;
   private readonly said = new Set<string>();
   private index = 0;
+  /** When the TV last changed state (a new track, an action taken, another state read). */
+  private changedAt = 0;
 
   constructor(private readonly o: PlayerOptions) {
     this.hasVolume = serviceOf(o.renderer.info, 'RenderingControl') !== null;
@@ -68,6 +70,10 @@ export class Player {
 
   private get call() {
     return { signal: this.o.signal };
+  }
+
+  private settled<T>(action: string, changedAt: number, act: () => Promise<T>): Promise<T> {
+    return settledAction(action, changedAt, act, { signal: this.o.signal, log: (m) => this.o.say(m) });
   }
 
   private once(key: string, line: string): void {
@@ -125,7 +131,9 @@ export class Player {
         await attempt.setUri(renderer, type, signal);
         if (signal.aborted) return true;
         if (attempt.current !== attempt.first) this.o.say(`${name} refused it as it is; sent converted as ${attempt.current.url}`);
-        await renderer.play(this.call);
+        // a TV still busy with the last track may refuse this Play for a moment
+        await this.settled('Play', Date.now(), () => renderer.play(this.call));
+        this.changedAt = Date.now();
       } catch (e) {
         if (signal.aborted) return true;
         throw new RefusedError(`${name} refused the cast: ${(e as Error).message}`);
@@ -158,6 +166,7 @@ export class Player {
     let position: number | null = null;
     let duration: number | null = null;
     let state = '';
+    let last = '';
     let pendingSeek = seekTo;
     while (!signal.aborted) {
       // keys first: a key wakes the loop at once
@@ -177,6 +186,10 @@ export class Player {
       } catch (e) {
         if (signal.aborted) break;
         this.once('poll', `the TV did not answer: ${(e as Error).message}`);
+      }
+      if (state !== last) {
+        last = state;
+        this.changedAt = Date.now();
       }
       if (state === 'PLAYING' || state === 'PAUSED_PLAYBACK') seen = true;
       if (pendingSeek !== null && state === 'PLAYING') {
@@ -201,8 +214,9 @@ export class Player {
     const { renderer } = this.o;
     switch (key) {
       case 'pause':
-        if (state === 'PLAYING') await renderer.pause(this.call);
-        else await renderer.play(this.call);
+        if (state === 'PLAYING') await this.settled('Pause', this.changedAt, () => renderer.pause(this.call));
+        else await this.settled('Play', this.changedAt, () => renderer.play(this.call));
+        this.changedAt = Date.now();
         return;
       case 'back':
       case 'forward': {

@@ -7,7 +7,7 @@ import { isMediaKind } from '../../shared/media.ts';
 import type {
   CastControl, CastData, CastEnd, CastStateData, RendererRecord, MediaKind,
 } from '../../shared/methods.ts';
-import { castMediaTypeOf, ControlError, type ControlLimits, type Renderer } from '../dlna/index.ts';
+import { castMediaTypeOf, settledAction, type ControlLimits, type Renderer } from '../dlna/index.ts';
 import { readPositionInfo, readTransportInfo, type RendererReport } from '../dlna/position-info.ts';
 import type { MediaServer, MediaServers } from '../media-server/index.ts';
 import { NamedError } from '../../shared/errors.ts';
@@ -63,11 +63,6 @@ export interface CastSessionOptions {
 
 // errors that say at once that nobody is there any more
 const GONE = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH']);
-
-// What a TV answers while its pipeline still goes from one state to the next: Rygel refuses a
-// Play right after a Pause with 701 "Transition not available" and takes it half a second later;
-// gmediarender answers a resume with 501 "Playing failed" on a busy machine
-const SETTLING = new Set([501, 701]);
 
 /** One cast while it goes on: its state, its server, and what ends with it. */
 interface ActiveCast {
@@ -307,23 +302,16 @@ export class CastSession {
     await cast?.closing;
   }
 
-  /**
-   * A transport action, asked once more after a short wait when the TV refused it with a code
-   * it gives while changing state, and only this soon after its last change: a refusal later
-   * than that is the TV's answer, and so is a second one.
-   */
-  private async settled<T>(action: string, changedAt: number, signal: AbortSignal | undefined, stale: () => boolean, act: () => Promise<T>): Promise<T> {
-    const sent = this.now();
-    try {
-      return await act();
-    } catch (e) {
-      const code = e instanceof ControlError ? e.upnpCode : null;
-      if (code === null || !SETTLING.has(code) || sent - changedAt > (this.o.settleMs ?? 1000) || stale() || signal?.aborted) throw e;
-      this.log(`[cast] ${action} refused with UPnP error ${code} while the TV changes state; asking once more`);
-      await sleep(this.o.settleRetryMs ?? 500, signal ?? new AbortController().signal, () => {});
-      if (stale() || signal?.aborted) throw e;
-      return await act();
-    }
+  /** A transport action, asked once more when the TV refused it while changing state. */
+  private settled<T>(action: string, changedAt: number, signal: AbortSignal | undefined, stale: () => boolean, act: () => Promise<T>): Promise<T> {
+    return settledAction(action, changedAt, act, {
+      windowMs: this.o.settleMs,
+      retryMs: this.o.settleRetryMs,
+      now: this.now,
+      signal,
+      stale,
+      log: (m) => this.log('[cast] ' + m),
+    });
   }
 
   private rendererOr(id: number, fallback: Renderer): Renderer {

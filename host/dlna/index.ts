@@ -12,3 +12,4 @@ export {
   callService, ControlError, getMute, getProtocolInfo, getTransportState, getVolume, parseProtocolInfoList, seek, serviceOf,
   setMute, setVolume, timeText, type ProtocolInfo, type ServiceKind, type TransportState,
 } from './services.ts';
+export { settledAction, SETTLING_CODES, type SettleOptions } from './settling.ts';
