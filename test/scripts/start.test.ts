@@ -116,6 +116,14 @@ describe.skipIf(!process.env.KP_TEST_NET || process.platform !== 'linux')('npm s
     expect(await listens(s.backendPort)).toBe(false);
   });
 
+  it('the idle host has no SQLite loaded (no page has come); the backend beside it has, its store being open', { timeout: 60_000 }, async () => {
+    const s = await npmStart();
+    const maps = (pid: number) => fs.readFileSync(`/proc/${pid}/maps`, 'utf8');
+    const sqlite = /\/@libsql\/[^/]+\/index\.node$/m;
+    expect(maps(s.pids.backend)).toMatch(sqlite);
+    expect(maps(s.pids.host)).not.toMatch(sqlite);
+  });
+
   it('a host killed outright takes its backend along', { timeout: 60_000 }, async () => {
     const s = await npmStart();
     process.kill(s.pids.host, 'SIGKILL');
