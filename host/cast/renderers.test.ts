@@ -190,8 +190,11 @@ for (const stack of stacks) {
       undo();
       await exit;
       expect(c.last().cast).toMatchObject({ generation: cast!.generation, ended: 'stopped' });
-      const answer = readTransportInfo(await c.other().getTransportInfo());
-      expect(answer?.transportState, c.logged.join('\n')).toMatch(/^(STOPPED|NO_MEDIA_PRESENT)$/);
+      // the TV has taken the Stop; its pipeline may still be on its way down (Rygel says PLAYING
+      // for a moment after answering a Stop on a busy machine)
+      await expect
+        .poll(async () => readTransportInfo(await c.other().getTransportInfo())?.transportState, { timeout: 10_000, interval: 100, message: c.logged.join('\n') })
+        .toMatch(/^(STOPPED|NO_MEDIA_PRESENT)$/);
       expect(c.host.session.state().cast?.ended).toBe('stopped');
     }, 60_000);
   });
