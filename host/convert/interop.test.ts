@@ -55,18 +55,14 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
   let servers: MediaServers;
   let conversions: Conversions;
   const search = new RendererSearch({ interface: process.env.KP_TEST_PHONE_IF ?? 'wlan0', log: () => {} });
+  /** How the TV's process ended by itself, while it has not. */
+  let crashed: string | null = null;
 
-  beforeAll(async () => {
-    if (skip) return;
-    tv = await bootRenderer(() => start('Convert ' + label));
-    ffmpeg = new FfmpegRunner();
-    servers = new MediaServers({ log: () => {} });
-    conversions = new Conversions({
-      ffmpeg,
-      probe: (f) => probeMedia(ffmpeg, f).catch(() => null),
-      tempDir: () => path.join(tmp, 'work-' + label),
-      log: (m) => console.log(`[${label}] ${m}`),
-    });
+  /** A booted TV, and its record as the search lists it. */
+  const switchOn = async () => {
+    crashed = null;
+    const on = (tv = await bootRenderer(() => start('Convert ' + label)));
+    void on.exited.then((how) => tv === on && (crashed = how));
     const table = await search.start();
     renderer = await new Promise<Renderer>((resolve) => {
       const check = (list: Renderer[]) => {
@@ -77,6 +73,41 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
       check(table.renderers);
     });
     search.stop();
+  };
+
+  /**
+   * Runs a cast case; when the TV itself crashed under it, once more on a fresh TV. Rygel's
+   * GStreamer now and then hangs in a pipeline change and aborts as it is stopped (an assertion
+   * in playsink's reconfiguration): the TV's own fault, seen here by its process ending.
+   */
+  const onTv = async (run: () => Promise<void>) => {
+    if (crashed !== null) {
+      tv.kill();
+      await switchOn();
+    }
+    try {
+      await run();
+    } catch (e) {
+      const ended = await Promise.race([tv.exited, new Promise<null>((r) => setTimeout(() => r(null), 3000))]);
+      if (ended === null) throw e;
+      console.warn(`[${label}] the TV ended by itself under the case (${ended}); once more on a fresh TV`);
+      tv.kill();
+      await switchOn();
+      await run();
+    }
+  };
+
+  beforeAll(async () => {
+    if (skip) return;
+    await switchOn();
+    ffmpeg = new FfmpegRunner();
+    servers = new MediaServers({ log: () => {} });
+    conversions = new Conversions({
+      ffmpeg,
+      probe: (f) => probeMedia(ffmpeg, f).catch(() => null),
+      tempDir: () => path.join(tmp, 'work-' + label),
+      log: (m) => console.log(`[${label}] ${m}`),
+    });
   }, 90_000);
   afterAll(async () => {
     if (skip) return;
@@ -97,7 +128,7 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
     ['an MKV with AC-3 audio', 'mkv', 'video', CastMediaType.Video],
     ['a FLAC song', 'flac', 'audio', CastMediaType.Audio],
     ['a video with an .srt beside it', 'mp4', 'video', CastMediaType.Video],
-  ] as const)('%s plays and its position advances', async (_name, key, kind: MediaKind, type) => {
+  ] as const)('%s plays and its position advances', (_name, key, kind: MediaKind, type) => onTv(async () => {
     const server = await servers.start({ path: files[key], kind }, { port: 0 });
     const attempt = await conversions.prepare(server, renderer.info, `http://${process.env.KP_TEST_PHONE_IP}:${server.port}`);
     if (key === 'mp4') expect(attempt.first.resource.caption?.url).toMatch(/\.mp4\.srt$/);
@@ -107,7 +138,7 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
       const seen: number[] = [];
       let last: PositionInfo | null = null;
       // a loaded machine may keep the pipeline starting for a long while: wait for the clock
-      for (let i = 0; i < 180 && !(seen.length && seen.at(-1)! >= 3); i++) {
+      for (let i = 0; i < 120 && !(seen.length && seen.at(-1)! >= 3); i++) {
         await wait(250);
         last = new PositionInfo(await renderer.getPositionInfo());
         seen.push(secondsOf(last.RelTime));
@@ -120,9 +151,9 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
       await renderer.stop().catch(() => {});
       server.close();
     }
-  }, 60_000);
+  }), 90_000);
 
-  it.skipIf(skip)('a WebP picture is fetched as what it takes', async () => {
+  it.skipIf(skip)('a WebP picture is fetched as what it takes', () => onTv(async () => {
     const server = await servers.start({ path: files.webp, kind: 'image' }, { port: 0 });
     const attempt = await conversions.prepare(server, renderer.info, `http://${process.env.KP_TEST_PHONE_IP}:${server.port}`);
     // a renderer naming WebP gets it as it is; any other a JPEG of it
@@ -141,5 +172,5 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
       await renderer.stop().catch(() => {});
       server.close();
     }
-  }, 30_000);
+  }), 45_000);
 });
