@@ -148,9 +148,14 @@ describe('capture tools and mirroring pages in the browser', () => {
   /** The home page's list of one media kind, as titles with their info line. */
   async function listed(page: Page, kind: '视频' | '音乐' | '图片'): Promise<string[]> {
     await openTool(page, kind, 'file-list-page');
-    await page.getByTestId('asset-item').first().waitFor();
-    await page.waitForTimeout(300);
-    return page.getByTestId('asset-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\n+/g, ' / ')));
+    const items = page.getByTestId('asset-item');
+    await items.first().waitFor();
+    const read = () => items.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\n+/g, ' / ')));
+    // a row's size and length are read after it is drawn (later still on a busy machine): the
+    // rows are read once each shows them
+    const complete = (row: string) => !/ \/ 0B( |$)/.test(row) && (kind === '图片' || row.includes('  |  '));
+    await expect.poll(async () => (await read()).every(complete), { timeout: 10_000 }).toBe(true);
+    return read();
   }
 
   /** The renderer of that name once our own search lists it. */
@@ -240,6 +245,18 @@ describe('capture tools and mirroring pages in the browser', () => {
     await openTool(page, '录视频', 'camera-page');
     await page.getByTestId('camera-preview').waitFor();
     expect(await page.getByTestId('camera-shutter').count()).toBe(0);
+    // the page notes when the clock first shows (the recorder runs from then) and when the stop
+    // is tapped: what the recording lasts, however late a busy page turns its clock
+    await page.evaluate(() => {
+      const w = window as unknown as { __kpRecordShown?: number };
+      const seen = () => {
+        if (!document.querySelector('[data-testid="camera-clock"]')) return;
+        w.__kpRecordShown = performance.now();
+        obs.disconnect();
+      };
+      const obs = new MutationObserver(seen);
+      obs.observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByTestId('camera-record').click();
     const clock = page.getByTestId('camera-clock');
     await clock.waitFor();
@@ -250,10 +267,10 @@ describe('capture tools and mirroring pages in the browser', () => {
     // stop in the same moment the clock turns to 00:03, as a finger on the button would; the
     // clock follows real time, so on a busy page the screenshot and the accessibility check
     // above may take past it (or the clock may turn from 00:02 straight to 00:04): stop at the
-    // first reading from 00:03 on, and hold the recording to the time the clock read then
+    // first reading from 00:03 on, and hold the recording to the time it ran until that tap
     const shown = await page.evaluate(
       () =>
-        new Promise<string>((resolve) => {
+        new Promise<{ text: string; lasted: number }>((resolve) => {
           const el = document.querySelector('[data-testid="camera-clock"]')!;
           const seconds = (t: string | null) => {
             const m = /^(\d+):(\d+)$/.exec(t ?? '');
@@ -262,16 +279,21 @@ describe('capture tools and mirroring pages in the browser', () => {
           const check = () => {
             if (seconds(el.textContent) < 3) return;
             obs.disconnect();
+            const w = window as unknown as { __kpRecordShown: number };
+            const lasted = (performance.now() - w.__kpRecordShown) / 1000;
             (document.querySelector('[data-testid="camera-record-stop"]') as HTMLElement).click();
-            resolve(el.textContent!);
+            resolve({ text: el.textContent!, lasted });
           };
           const obs = new MutationObserver(check);
           obs.observe(el, { childList: true, characterData: true, subtree: true });
           check();
         }),
     );
-    expect(shown).toMatch(/^00:0[3-9]$/);
-    const shownSeconds = Number(shown.slice(3));
+    expect(shown.text).toMatch(/^00:0[3-9]$/);
+    // the clock shows the whole seconds recorded: never ahead of the recording, never a second behind
+    const shownSeconds = Number(shown.text.slice(3));
+    expect(shownSeconds).toBeLessThanOrEqual(shown.lasted + 0.2);
+    expect(shownSeconds).toBeGreaterThan(shown.lasted - 1);
     await page.getByTestId('camera-result-page').waitFor();
     const video = page.getByTestId('result-video');
     await video.waitFor();
@@ -293,7 +315,7 @@ describe('capture tools and mirroring pages in the browser', () => {
     const info = probe(file);
     expect(info.format.format_name).toContain('mp4');
     expect(codecs(info)).toEqual(['audio:aac', 'video:h264']);
-    expect(Math.abs(Number(info.format.duration) - shownSeconds)).toBeLessThanOrEqual(0.2);
+    expect(Math.abs(Number(info.format.duration) - shown.lasted)).toBeLessThanOrEqual(0.2);
 
     const rows = await listed(page, '视频');
     // whole seconds, as the library reads them; its reader and ffprobe may differ by a few
@@ -309,16 +331,19 @@ describe('capture tools and mirroring pages in the browser', () => {
       const tv: RunningRenderer = await bootRenderer(() => startGmediarender('Capture TV'));
       const search = new RendererSearch({ interface: process.env.KP_TEST_PHONE_IF ?? 'wlan0', log: () => {} });
       try {
+        // found before the cast, so its clock is read while the 3 s video still plays
+        const renderer = await findRenderer(await search.start(), tv.name);
         await castFromList(page, tv.name, `投屏 ${saved[0]}`);
-        const table = await search.start();
-        const renderer = await findRenderer(table, tv.name);
+        // the TV tells the length of what it plays once it plays our video, not the tone it
+        // was booted with, and its clock moves
         let pos: PositionInfo | null = null;
-        for (let i = 0; i < 40 && !(pos && secondsOf(pos.RelTime) >= 1); i++) {
-          await new Promise((r) => setTimeout(r, 250));
+        const playsOurs = async () => {
           pos = new PositionInfo(await renderer.getPositionInfo());
-        }
-        expect(secondsOf(pos!.TrackDuration)).toBe(3);
-        expect(secondsOf(pos!.RelTime)).toBeGreaterThanOrEqual(1);
+          return /\.mp4$/.test(pos.TrackURI) && secondsOf(pos.RelTime) >= 1;
+        };
+        await expect.poll(playsOurs, { timeout: 20_000, interval: 250 }).toBe(true);
+        const lengths = [...new Set([Math.floor(d - 0.15), Math.floor(d + 0.15)])];
+        expect(lengths).toContain(secondsOf(pos!.TrackDuration));
       } finally {
         search.stop();
         tv.kill();
@@ -592,14 +617,15 @@ describe('capture tools and mirroring pages in the browser', () => {
       const tv = await bootRenderer(() => startGmediarender('Recorder TV'));
       const search = new RendererSearch({ interface: process.env.KP_TEST_PHONE_IF ?? 'wlan0', log: () => {} });
       try {
+        const renderer = await findRenderer(await search.start(), tv.name);
         await castFromList(page, tv.name, `投屏 ${name}`);
-        const table = await search.start();
-        const renderer = await findRenderer(table, tv.name);
+        // the TV is held on the recording as soon as it has it: a busy machine may otherwise let
+        // its 3.5 s play out, and the cast server close with the cast, before the checks below
         let pos: PositionInfo | null = null;
-        for (let i = 0; i < 40 && !(pos && pos.TrackURI && secondsOf(pos.TrackDuration) > 0); i++) {
-          await new Promise((r) => setTimeout(r, 250));
-          pos = new PositionInfo(await renderer.getPositionInfo());
-        }
+        const ours = async () => /\.wav$/.test((pos = new PositionInfo(await renderer.getPositionInfo())).TrackURI);
+        await expect.poll(ours, { timeout: 20_000, interval: 100 }).toBe(true);
+        await expect.poll(() => renderer.pause().then(() => true, () => false), { timeout: 10_000, interval: 100 }).toBe(true);
+        await expect.poll(async () => (await ours()) && secondsOf(pos!.TrackDuration) > 0, { timeout: 10_000, interval: 250 }).toBe(true);
         expect(secondsOf(pos!.TrackDuration)).toBeGreaterThanOrEqual(3);
         // what the renderer was handed is served as WAV
         const res = await fetch(pos!.TrackURI, { method: 'HEAD' });
