@@ -21,12 +21,12 @@ export interface BootOptions {
 }
 
 /** Starts a renderer with `start` and yields it found, played and STOPPED, or throws what became of each try. */
-export async function bootRenderer<T extends RunningRenderer>(start: () => T, o: BootOptions = {}): Promise<T> {
+export async function bootRenderer<T extends RunningRenderer>(start: () => T | Promise<T>, o: BootOptions = {}): Promise<T> {
   const tries = o.tries ?? 3;
   const log = o.log ?? ((m: string) => console.warn(m));
   const failures: string[] = [];
   for (let i = 1; i <= tries; i++) {
-    const tv = start();
+    const tv = await start();
     try {
       await warm(tv, o.stepMs ?? 30_000);
       return tv;
