@@ -1,9 +1,7 @@
-// Switches a test renderer on and plays a short clip on it before a test gets it: a fresh
+// Switches a test renderer on and plays a short tone on it before a test gets it: a fresh
 // gmediarender or Rygel loads its GStreamer plugins on its first play, and on a busy machine
 // a Play, Pause or Stop in that time is refused ("Playing failed") or undone when the late
 // start finishes. One that crashes or refuses while it boots is started again.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { MediaServers } from '../../media-server/index.ts';
 import { CastMediaType } from '../types.ts';
 import { PositionInfo } from '../position-info.ts';
@@ -42,19 +40,7 @@ export async function bootRenderer<T extends RunningRenderer>(start: () => T | P
 
 class Ended extends Error {}
 
-/**
- * A short video with sound: its first play builds both of the TV's chains, so a test's first
- * video is no reconfiguration of a pipeline that had only sound (where Rygel's GStreamer
- * now and then aborts).
- */
-function bootClip(dir: string): string {
-  const file = join(dir, 'boot.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=5', '-f', 'lavfi', '-i',
-    'sine=frequency=440:duration=5', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file]);
-  return file;
-}
-
-/** Finds the renderer, plays the clip until its clock moves, stops it until it says STOPPED. */
+/** Finds the renderer, plays the tone until its clock moves, stops it until it says STOPPED. */
 async function warm(tv: RunningRenderer, stepMs: number): Promise<void> {
   let ended: string | null = null;
   const gone = tv.exited.then((how) => {
@@ -92,8 +78,10 @@ async function warm(tv: RunningRenderer, stepMs: number): Promise<void> {
     });
     search.stop();
     const renderer = new Renderer(found!.info, { statusTimeoutMs: 5000, bodyTimeoutMs: 5000 });
-    const server = await servers.start({ path: bootClip(tv.dir), kind: 'video' }, { port: 0 });
-    await alive(renderer.setAVTransportURI(server.url(process.env.KP_TEST_PHONE_IP ?? ''), CastMediaType.Video, {
+    // a tone, not a video: a freshly started Rygel hung on a first video in a quarter of its
+    // boots (its clock never moved), where after a tone it seldom does
+    const server = await servers.start({ path: tv.tone('boot.mp3', 5), kind: 'audio' }, { port: 0 });
+    await alive(renderer.setAVTransportURI(server.url(process.env.KP_TEST_PHONE_IP ?? ''), CastMediaType.Audio, {
       contentType: server.contentType,
       size: server.size,
     }));
