@@ -233,7 +233,8 @@ describe.skipIf(!tvNet)('the casting tab with a real renderer', () => {
       await page.getByRole('button', { name: '视频', exact: true }).click();
       await page.getByTestId('asset-item').filter({ hasText: 'clip.mp4' }).getByTestId('asset-item-cast').click();
       await page.getByText('投屏失败').waitFor();
-      expect(refusing.received.map((r) => r.action)).toEqual(['SetAVTransportURI', 'Play']);
+      // a refusal right after the new track is asked once more, and the second one is the answer
+      expect(refusing.received.map((r) => r.action)).toEqual(['SetAVTransportURI', 'Play', 'Play']);
       await new Promise((r) => setTimeout(r, 300));
       expect(historyRows(host)).toBe(0);
     } finally {
