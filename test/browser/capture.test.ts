@@ -333,13 +333,14 @@ describe('capture tools and mirroring pages in the browser', () => {
       try {
         // found before the cast, so its clock is read while the 3 s video still plays
         const renderer = await findRenderer(await search.start(), tv.name);
+        // the TV still names the clip it was booted with (its length and where it stopped)
+        const booted = new PositionInfo(await renderer.getPositionInfo()).TrackURI;
         await castFromList(page, tv.name, `投屏 ${saved[0]}`);
-        // the TV tells the length of what it plays once it plays our video, not the tone it
-        // was booted with, and its clock moves
+        // the TV tells the length of what it plays once it plays our video, and its clock moves
         let pos: PositionInfo | null = null;
         const playsOurs = async () => {
           pos = new PositionInfo(await renderer.getPositionInfo());
-          return /\.mp4$/.test(pos.TrackURI) && secondsOf(pos.RelTime) >= 1;
+          return pos.TrackURI !== '' && pos.TrackURI !== booted && secondsOf(pos.RelTime) >= 1;
         };
         await expect.poll(playsOurs, { timeout: 20_000, interval: 250 }).toBe(true);
         const lengths = [...new Set([Math.floor(d - 0.15), Math.floor(d + 0.15)])];
