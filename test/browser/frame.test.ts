@@ -160,11 +160,12 @@ describe('the frame alone', () => {
     }
     await shoot(page, 'dialog-360x640');
     await page.setViewportSize({ width: 375, height: 812 });
-    await page.waitForTimeout(100);
-    for (const b of await measure()) {
-      expect(b.height).toBeCloseTo(45, 0);
-      expect(b.font).toBeCloseTo(15, 1);
-    }
+    // a busy page redraws for the new size a while after it: the buttons get there
+    const sized = async () => (await measure()).map((b) => [Math.round(b.height), Math.round(b.font * 10) / 10]);
+    await expect.poll(sized, { timeout: 10_000 }).toEqual([
+      [45, 15],
+      [45, 15],
+    ]);
     await shoot(page, 'dialog-375x812');
     await page.close();
   });
@@ -246,12 +247,21 @@ describe.skipIf(!process.env.KP_TEST_NET)('the frame in the app', () => {
   it('keeps the agreement open when it is tapped within 300 ms of accepting', async () => {
     const page = await tabsWithConsent();
     const dialog = page.getByTestId('privacy-dialog');
-    await page.getByText('已阅读并同意').click();
-    await dialog.getByText('《用户协议》', { exact: true }).click();
+    // both taps in the page itself: two round trips of a busy machine may take past the 300 ms
+    const apart = await page.evaluate(() => {
+      const box = document.querySelector('[data-testid="privacy-dialog"]')!;
+      const accept = [...box.querySelectorAll<HTMLElement>('[role="button"]')].find((b) => b.textContent?.includes('已阅读并同意'))!;
+      const link = [...box.querySelectorAll<HTMLElement>('[role="link"]')].find((l) => l.textContent === '《用户协议》')!;
+      const at = performance.now();
+      accept.click();
+      link.click();
+      return performance.now() - at;
+    });
+    expect(apart).toBeLessThan(300);
     const agreement = page.locator('iframe[title="用户协议"]');
     await agreement.waitFor();
-    await page.waitForTimeout(700);
     // the dialog's delayed close took the dialog, not the page over it
+    await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
     expect(await agreement.count()).toBe(1);
     await expect.poll(() => host!.prefs().privacy_accept).toBe(true);
     await shoot(page, 'consent-race-agreement');
