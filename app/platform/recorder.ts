@@ -38,6 +38,9 @@ export class AudioRecorder {
   private node: AudioWorkletNode | null = null;
   private pending: Int16Array[] = [];
   private pendingLength = 0;
+  // samples taken into this recording so far, and their rate: the length the file will have
+  private recorded = 0;
+  private rate = 0;
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   private sends: Promise<unknown> = Promise.resolve();
   private file: string | null = null;
@@ -56,6 +59,13 @@ export class AudioRecorder {
   }
   get subscriptionDuration(): number {
     return this.progressMs;
+  }
+  /**
+   * How long the recording is so far: the samples it has taken, which is what the file will
+   * hold. A busy page's audio may fall behind the wall clock; this never runs ahead of the file.
+   */
+  get recordedMilliseconds(): number {
+    return this.rate ? (this.recorded * 1000) / this.rate : 0;
   }
 
   /** Copies a finished recording into the app's external storage. */
@@ -109,6 +119,7 @@ export class AudioRecorder {
         }
         this.pending.push(s);
         this.pendingLength += s.length;
+        this.recorded += s.length;
       };
       ctx.createMediaStreamSource(mic).connect(node);
       await ctx.resume();
@@ -116,6 +127,8 @@ export class AudioRecorder {
       this.ctx = ctx;
       this.node = node;
       this.file = o.toFile;
+      this.recorded = 0;
+      this.rate = o.sampleRate;
       this.sends = Promise.resolve();
       this._state = 'recording';
       this.flushTimer = setInterval(() => this.flush(), kFlushMs);

@@ -46,6 +46,11 @@ export class RecordVoiceUtils {
     return this.recorder?.recorderState ?? 'stopped';
   }
 
+  /** The length of the running recording as its file will hold it (paused time is not in it). */
+  get recordedMilliseconds(): number {
+    return this.recorder?.recordedMilliseconds ?? 0;
+  }
+
   async initRecord(): Promise<void> {
     const r = new AudioRecorder();
     await r.openRecorder();

@@ -110,11 +110,10 @@ export class KpRecordVoiceLogic extends BaseController {
 
   onStartTimer(): void {
     if (this.tickTimer) return;
-    // A busy page runs 10 ms timers late; counting ticks would fall behind the recording, so
-    // each tick reads the clock and the count stays in 10 ms steps of the time really recorded.
-    const base = this.recordMilliseconds;
-    const from = performance.now();
-    this.tickClock = () => base + Math.floor((performance.now() - from) / 10) * 10;
+    // A busy page runs 10 ms timers late, and its audio may fall behind the wall clock: each
+    // tick reads how much the recorder has taken, so the count stays in 10 ms steps of the
+    // time really recorded (paused time is not in it) and says what the file will last.
+    this.tickClock = () => Math.floor(this.recordVoiceUtils.recordedMilliseconds / 10) * 10;
     this.tickTimer = this.setInterval(() => {
       this.recordMilliseconds = this.tickClock!();
       this.timeString = formatRecordTime(this.recordMilliseconds).slice(0, 8);
