@@ -171,7 +171,19 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     const label = page.getByTestId('login-send-code');
     // the page's clock stands still from here; only runFor moves it
     // (clicks go as plain events meanwhile: a real click waits for animation frames)
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    // (a busy page may let more than the margin pass before the pause comes, which would then
+    // lie in its past: asked again with a larger margin, before anything depends on the clock)
+    for (let margin = 100; ; margin *= 2) {
+      const at = await page.evaluate((m) => Date.now() + m, margin);
+      const missed = await page.clock.pauseAt(at).then(
+        () => false,
+        (e: Error) => {
+          if (margin >= 10_000 || !/to the past/.test(e.message)) throw e;
+          return true;
+        },
+      );
+      if (!missed) break;
+    }
     await label.dispatchEvent('click');
     await overlay(page, '发送成功');
     await expect.poll(() => sms.filter((s) => s.mobile === '13800000000').length).toBe(1);

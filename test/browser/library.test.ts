@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../../shared/sqlite-driver.ts';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGmediarender } from '../../host/dlna/testing/gmediarender.ts';
 import { bootRenderer } from '../../host/dlna/testing/boot.ts';
@@ -16,6 +16,22 @@ import { expectNoAxeViolations, launchBrowser, shotsDir } from '../support/brows
 import { startTestHost, type TestHost } from '../support/host.ts';
 
 const ffmpeg = hasFfmpeg();
+
+/**
+ * The width of a picture once it has loaded, 0 when it failed. The host makes a preview when it
+ * is first asked for, later still on a busy machine: the picture is read once it has come.
+ */
+async function loadedWidth(img: Locator): Promise<number> {
+  await img.waitFor();
+  return img.evaluate((i: HTMLImageElement) =>
+    i.complete
+      ? i.naturalWidth
+      : new Promise<number>((resolve) => {
+          i.addEventListener('load', () => resolve(i.naturalWidth), { once: true });
+          i.addEventListener('error', () => resolve(0), { once: true });
+        }),
+  );
+}
 const shots = shotsDir('library');
 
 describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions and history in the browser', () => {
@@ -104,8 +120,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
     const info = page.getByTestId('asset-item-info');
     await expect.poll(() => info.allTextContents(), { timeout: 5000 }).toEqual([`${(fs.statSync(video).size / 1024).toFixed(2)}KB  |  0:00:20`]);
     expect(storedStatus()).toBe('granted');
-    await page.getByRole('img', { name: '视频预览' }).waitFor();
-    await expect.poll(() => page.getByRole('img', { name: '视频预览' }).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    expect(await loadedWidth(page.getByRole('img', { name: '视频预览' }))).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(shots, 'video-list.png') });
     await expectNoAxeViolations(page, { include: '[data-testid="file-list-page"]' });
 
@@ -206,7 +221,7 @@ describe.skipIf(!process.env.KP_TEST_NET || !ffmpeg)('media lists, permissions a
     await list.getByText('海边日落.mp4').waitFor();
     expect(await list.getByTestId('asset-item').count()).toBe(1);
     await expect.poll(() => list.getByTestId('asset-item-info').allTextContents()).toEqual(['269.55KB  |  0:00:20']);
-    await expect.poll(() => list.getByRole('img', { name: '视频预览' }).evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await loadedWidth(list.getByRole('img', { name: '视频预览' }))).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(shots, 'history-video.png') });
     await expectNoAxeViolations(page, { include: '[data-testid="tab-history"]' });
     await page.getByRole('tab', { name: '图片' }).click();
