@@ -150,6 +150,12 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
       // a clip of 4 s plays to its end
       await backHome(page);
       await castClip(page, renderer.name, 'short.mp4');
+      // from the moment the TV plays it (its pipeline may take long to start on a busy machine),
+      // the clip's end brings the page back
+      const short = h.servedPath('short.mp4');
+      await expect
+        .poll(async () => tvPosition(control).then((p) => p.uri.includes(short) && p.rel >= 1), { timeout: 30_000, interval: 250 })
+        .toBe(true);
       await expect.poll(() => castButton(page).textContent(), { timeout: 12_000 }).toBe('投屏');
       expect(await page.getByText('正在投屏中').count()).toBe(0);
       expect(await tvState(control)).toMatch(/^(STOPPED|NO_MEDIA_PRESENT)$/);
