@@ -17,6 +17,17 @@ import { expectNoAxeViolations, launchBrowser, shotsDir } from '../support/brows
 const SHOTS = shotsDir('account');
 const PHONE = '13912345678';
 
+/**
+ * Waits until the personal centre names the user `name` (a login's or logout's answer comes
+ * after round trips to the backend, which take a while on a busy machine), then checks it.
+ */
+async function userNameShows(page: Page, name: string | RegExp): Promise<void> {
+  const el = page.getByTestId('mine-user-name');
+  const whole = typeof name === 'string' ? new RegExp('^' + name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$') : name;
+  await el.filter({ hasText: whole }).waitFor();
+  expect(await el.textContent()).toMatch(whole);
+}
+
 interface AppHost {
   host: Host;
   dataDir: string;
@@ -208,7 +219,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     expect(await page.getByTestId('login-agree').getAttribute('aria-checked')).toBe('true');
     await page.getByRole('button', { name: '完成' }).click();
     await overlay(page, '登录成功');
-    await expect.poll(() => page.getByTestId('mine-user-name').textContent()).toBe('138****0000');
+    await userNameShows(page, '138****0000');
     await page.getByRole('button', { name: '设置' }).waitFor();
     await shot(page, 'mine-logged-in');
     await expectNoAxeViolations(page);
@@ -217,7 +228,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
 
     await page.reload();
     await page.getByRole('tab', { name: '个人中心' }).click();
-    await expect.poll(() => page.getByTestId('mine-user-name').textContent()).toBe('138****0000');
+    await userNameShows(page, '138****0000');
     expect(await page.getByRole('button', { name: '设置' }).count()).toBe(1);
 
     const logs = [...appLog, ...app!.log].join('\n');
@@ -278,7 +289,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await sdk.getByRole('checkbox', { name: '同意协议' }).click();
     await sdk.getByRole('button', { name: '本机号码一键登录' }).click();
     await expect.poll(() => sdk.count()).toBe(0);
-    await expect.poll(() => page.getByTestId('mine-user-name').textContent()).toBe('139****5678');
+    await userNameShows(page, '139****5678');
     await page.getByRole('button', { name: '设置' }).waitFor();
     await page.close();
   });
@@ -317,7 +328,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await auth.getByRole('button', { name: '允许' }).click();
     await overlay(page, '登录成功');
     await expect.poll(() => page.getByTestId('login-code-page').count()).toBe(0);
-    await expect.poll(() => page.getByTestId('mine-user-name').textContent()).toMatch(/^微信用户/);
+    await userNameShows(page, /^微信用户/);
     await page.getByRole('button', { name: '设置' }).waitFor();
     await page.close();
     await app!.close();
@@ -388,7 +399,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     const token = String(app!.prefs().token);
     await page.getByRole('button', { name: '退出账号' }).click();
     await page.getByRole('dialog', { name: '退出账号' }).last().getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.getByTestId('mine-user-name').textContent()).toBe('登录/注册');
+    await userNameShows(page, '登录/注册');
     // the backend ended the token too
     await expect.poll(() => store.userByToken(tokenHash(token), Date.now(), 86_400_000)).toBeNull();
     expect(await page.getByRole('button', { name: '设置' }).count()).toBe(0);
@@ -414,7 +425,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     await page.getByTestId('mine-user-card').click();
     await page.getByRole('button', { name: '注销账户' }).click();
     await page.getByRole('dialog', { name: '注销账号' }).getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.getByTestId('mine-user-name').textContent()).toBe('登录/注册');
+    await userNameShows(page, '登录/注册');
     expect(await store.userById(id)).toBeNull();
     await page.close();
   });
