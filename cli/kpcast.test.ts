@@ -418,7 +418,8 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('kpcast against gmediarender', () =>
 
   it('casts two songs in turn, the second when the TV reports the end of the first', async () => {
     const run = kpcast(['cast', gmr.tone('one.mp3', 4), gmr.tone('two.mp3', 4), '--to', gmr.name, '--port', '0']);
-    expect(await run.exited, run.stderr).toBe(0);
+    // what it said last tells whether a refused Play was asked again
+    expect(await run.exited, run.stderr + '\n' + run.lines.slice(-6).join('\n')).toBe(0);
     const casting = run.lines.filter((l) => l.startsWith('casting '));
     expect(casting).toEqual([expect.stringContaining('one.mp3'), expect.stringContaining('two.mp3')]);
     // the TV's own position of each, as it played

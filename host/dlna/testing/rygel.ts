@@ -47,7 +47,9 @@ export function startRygel(namePrefix: string): RunningRenderer {
   if (!ns) throw new Error('KP_TEST_TV_NS is not set');
   const dir = mkdtempSync(join(tmpdir(), 'kp-rygel-'));
   const name = namePrefix + ' ' + randomUUID().slice(0, 8);
-  const iface = process.env.KP_TEST_TV_IF ?? 'tv0';
+  // its address rather than its interface: another test may add an address to the interface
+  // (a hostile peer's), and Rygel would announce itself there too
+  const iface = process.env.KP_TEST_TV_IP ?? process.env.KP_TEST_TV_IF ?? 'tv0';
   const home = join(dir, 'home');
   const xdg = { XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache'), XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: join(home, 'run') };
   for (const d of Object.values(xdg)) mkdirSync(d, { recursive: true, mode: 0o700 });
