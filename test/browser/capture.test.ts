@@ -704,6 +704,41 @@ describe('capture tools and mirroring pages in the browser', () => {
     expect(Math.abs(Number(info.format.duration) - counted)).toBeLessThanOrEqual(0.2);
   });
 
+  it('录音频 whose audio falls behind the wall clock: the clock counts what the file holds', { timeout: 60_000 }, async () => {
+    await start({ KP_GRANT_ALL: '1' });
+    // a page too busy for its audio: every other block of samples never reaches the recorder
+    const page = await openHome(['microphone'], browser, () => {
+      const own = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage')!;
+      let blocks = 0;
+      Object.defineProperty(MessagePort.prototype, 'onmessage', {
+        configurable: true,
+        get(this: MessagePort) {
+          return own.get!.call(this);
+        },
+        set(this: MessagePort, fn: ((e: MessageEvent) => void) | null) {
+          own.set!.call(this, fn && ((e: MessageEvent) => (e.data instanceof Float32Array && blocks++ % 2 === 1 ? undefined : fn.call(this, e))));
+        },
+      });
+    });
+    await openTool(page, '录音频', 'record-voice-page');
+    await page.getByText('我知道了').click();
+    await page.getByRole('radio', { name: 'WAV' }).click();
+    await page.getByTestId('record-start').click();
+    await page.getByTestId('record-pause').waitFor();
+    const started = Date.now();
+    const shown = await tapAt(page, '00:02:50', 'record-complete');
+    // the clock went at half speed with the samples
+    expect(Date.now() - started).toBeGreaterThan(4000);
+    await page.getByText('保存成功').waitFor();
+    const folder = path.join(host!.dataDir, 'storage', 'VideoRecord');
+    await expect.poll(() => fs.existsSync(folder) && fs.readdirSync(folder).filter((f) => !f.startsWith('.')).length).toBe(1);
+    const [name] = fs.readdirSync(folder);
+    const info = probe(path.join(folder, name));
+    expect(info.format.format_name).toBe('wav');
+    const counted = Number(shown.slice(3, 5)) + Number(shown.slice(6, 8)) / 100;
+    expect(Math.abs(Number(info.format.duration) - counted)).toBeLessThanOrEqual(0.2);
+  });
+
   it('the shutter sound is copied into the storage folder once and never rewritten', { timeout: 60_000 }, async () => {
     await start({ KP_GRANT_ALL: '1' });
     const asset = fs.readFileSync(path.join(import.meta.dirname, '../../app/public/packages/channel_qidu/assets/file/take_photo_shutter.m4a'));
