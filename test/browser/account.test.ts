@@ -28,6 +28,9 @@ async function userNameShows(page: Page, name: string | RegExp): Promise<void> {
   expect(await el.textContent()).toMatch(whole);
 }
 
+/** An SMS code written as a word of its own ("code":"1521", code=1521), not digits inside another. */
+const codeIn = (code: string) => new RegExp(`(?<![0-9A-Za-z])${code}(?![0-9A-Za-z])`);
+
 interface AppHost {
   host: Host;
   dataDir: string;
@@ -144,8 +147,8 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
       const secrets = [loadConfig({}).signSecret, loadConfig({}).passwordSalt, 'secret='];
       if (typeof token === 'string' && token) secrets.push(token);
       for (const secret of secrets) expect(logs).not.toContain(secret);
-      // a code is four digits: only as a number of its own, not inside a port or a time
-      for (const { code } of sms) expect(logs).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
+      // a code is four digits: only as a word of its own, not inside a port, a time or a hex signature
+      for (const { code } of sms) expect(logs).not.toMatch(codeIn(code));
     }
     await app?.close();
     app = null;
@@ -234,7 +237,7 @@ describe.skipIf(!process.env.KP_TEST_NET)('account, login and the personal centr
     const logs = [...appLog, ...app!.log].join('\n');
     expect(logs).toContain('Authorization');
     for (const secret of [token, loadConfig({}).signSecret, 'secret=']) expect(logs).not.toContain(secret);
-    for (const { code } of sms) expect(logs).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
+    for (const { code } of sms) expect(logs).not.toMatch(codeIn(code));
     await page.close();
   });
 
