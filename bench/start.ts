@@ -11,7 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../host/config.ts';
-import { memoryMiB, processUnder } from '../test/support/procs.ts';
+import { memoryMiB, processUnder, runs } from '../test/support/procs.ts';
 import { sessionCookie } from '../test/support/net.ts';
 import { startGmediarender } from '../host/dlna/testing/gmediarender.ts';
 import type { CastStateData, RendererRecord } from '../shared/methods.ts';
@@ -129,14 +129,7 @@ async function npmStartRun(f: Figures): Promise<void> {
   }
 }
 
-const has = (tool: string) => {
-  try {
-    execFileSync(tool, ['--help'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
+const has = (tool: string) => runs(tool, ['--help']);
 
 /** The compiled host's memory once a page has listed the library and cast a video, and 2 s later; null where it cannot run. */
 async function usedHostRun(): Promise<{ used: Memory; idle: Memory } | null> {

@@ -13,16 +13,10 @@ import { bootRenderer } from '../host/dlna/testing/boot.ts';
 import { AVTRANSPORT_SERVICE, CONNECTION_MANAGER_SERVICE, FakeRenderer, RENDERING_CONTROL_SERVICE } from '../host/dlna/testing/fake-renderer.ts';
 import { randomUUID } from 'node:crypto';
 import { until } from '../test/support/net.ts';
+import { runs } from '../test/support/procs.ts';
 
 const bin = fileURLToPath(new URL('../bin/kpcast.js', import.meta.url));
-const hasTmux = (() => {
-  try {
-    execFileSync('tmux', ['-V'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasTmux = runs('tmux', ['-V']);
 
 const CAST = { to: null, port: 8080, timeoutS: 10, transcode: 'auto', subtitles: null, seekS: null, volume: null };
 

@@ -15,6 +15,7 @@ import { rygelMissing, startRygel } from '../dlna/testing/rygel.ts';
 import { bootRenderer } from '../dlna/testing/boot.ts';
 import { until } from '../../test/support/net.ts';
 import { CastHost } from './index.ts';
+import { runs } from '../../test/support/procs.ts';
 
 const tvNs = process.env.KP_TEST_TV_NS;
 const phoneIp = process.env.KP_TEST_PHONE_IP ?? '';
@@ -100,14 +101,7 @@ function dropTraffic(port: number): () => void {
   return undo;
 }
 
-const nftMissing = (() => {
-  try {
-    execFileSync('nft', ['--version'], { stdio: 'ignore' });
-    return null;
-  } catch {
-    return 'nftables is not installed';
-  }
-})();
+const nftMissing = runs('nft', ['--version']) ? null : 'nftables is not installed';
 
 for (const stack of stacks) {
   describe.skipIf(stack.missing !== null)(`the cast session with ${stack.name}` + (stack.missing ? ` (${stack.missing})` : ''), () => {

@@ -11,6 +11,7 @@ import { CastMediaType, getProtocolInfo, getTransportState, PositionInfo, Render
 import { startGmediarender, secondsOf, type RunningRenderer } from '../dlna/testing/gmediarender.ts';
 import { rygelMissing, startRygel } from '../dlna/testing/rygel.ts';
 import { bootRenderer } from '../dlna/testing/boot.ts';
+import { listedRenderer } from '../dlna/testing/listed.ts';
 import { FfmpegRunner } from '../ffmpeg/runner.ts';
 import { probeMedia } from '../ffmpeg/probe.ts';
 import { hasFfmpeg } from '../library/testing/fixtures.ts';
@@ -64,14 +65,7 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
     const on = (tv = await bootRenderer(() => start('Convert ' + label)));
     void on.exited.then((how) => tv === on && (crashed = how));
     const table = await search.start();
-    renderer = await new Promise<Renderer>((resolve) => {
-      const check = (list: Renderer[]) => {
-        const r = list.find((x) => x.info.friendlyName === tv.name);
-        if (r) resolve(r);
-      };
-      table.onChange(check);
-      check(table.renderers);
-    });
+    renderer = await listedRenderer(table, tv.name);
     search.stop();
   };
 

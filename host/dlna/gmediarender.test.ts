@@ -3,6 +3,7 @@ import { RendererSearch, PositionInfo, CastMediaType, type Renderer } from './in
 import { MediaServer } from '../media-server/index.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from './testing/gmediarender.ts';
 import { bootRenderer } from './testing/boot.ts';
+import { listedRenderer } from './testing/listed.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -21,14 +22,7 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('interoperability with gmediarender'
 
   it('is found on wlan0, casts a file it fetches from the media server, and reports its real position', async () => {
     const table = await search.start();
-    const renderer = await new Promise<Renderer>((resolve) => {
-      const check = (list: Renderer[]) => {
-        const r = list.find((x) => x.info.friendlyName === gmr.name);
-        if (r) resolve(r);
-      };
-      table.onChange(check);
-      check(table.renderers);
-    });
+    const renderer = await listedRenderer(table, gmr.name);
     expect(renderer.info.deviceType).toBe('urn:schemas-upnp-org:device:MediaRenderer:1');
     expect(renderer.info.URLBase).toMatch(new RegExp('^http://' + process.env.KP_TEST_TV_IP + ':\\d+'));
 

@@ -4,6 +4,7 @@ import { secondsOfTime } from '../../shared/upnp-time.ts';
 import { MediaServer } from '../media-server/index.ts';
 import { startRygel, rygelMissing } from './testing/rygel.ts';
 import { bootRenderer } from './testing/boot.ts';
+import { listedRenderer } from './testing/listed.ts';
 import type { RunningRenderer } from './testing/gmediarender.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -25,14 +26,7 @@ describe.skipIf(missing !== null)('interoperability with Rygel' + (missing ? ' (
   let renderer: Renderer;
   it('is found on wlan0', async () => {
     const table = await search.start();
-    renderer = await new Promise<Renderer>((resolve) => {
-      const check = (list: Renderer[]) => {
-        const r = list.find((x) => x.info.friendlyName === rygel.name);
-        if (r) resolve(r);
-      };
-      table.onChange(check);
-      check(table.renderers);
-    });
+    renderer = await listedRenderer(table, rygel.name);
     expect(renderer.info.deviceType).toMatch(/^urn:schemas-upnp-org:device:MediaRenderer:\d$/);
     expect(renderer.info.URLBase).toMatch(new RegExp('^http://' + process.env.KP_TEST_TV_IP + ':\\d+'));
   }, 20_000);

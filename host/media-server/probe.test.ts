@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { CastMediaType, PositionInfo, RendererSearch, type Renderer } from '../dlna/index.ts';
 import { secondsOf, startGmediarender, type RunningRenderer } from '../dlna/testing/gmediarender.ts';
 import { bootRenderer } from '../dlna/testing/boot.ts';
+import { listedRenderer } from '../dlna/testing/listed.ts';
 import { freePort, until } from '../../test/support/net.ts';
 import { MediaServers } from './index.ts';
 
@@ -109,14 +110,7 @@ describe.skipIf(!process.env.KP_TEST_TV_NS)('media server probed from the tv nam
     expect(await fetchFromTv(probed.url(phoneIP))).toEqual({ status: 200, length: 64 * mib, head: 'Z'.repeat(16) });
 
     const table = await search.start();
-    const renderer = await new Promise<Renderer>((resolve) => {
-      const check = (list: Renderer[]) => {
-        const r = list.find((x) => x.info.friendlyName === gmr.name);
-        if (r) resolve(r);
-      };
-      table.onChange(check);
-      check(table.renderers);
-    });
+    const renderer = await listedRenderer(table, gmr.name);
     const tone = gmr.tone('tone.mp3', 20);
     const cast = await owner.start({ path: tone, kind: 'audio' }, { port });
     await probed.closed;

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PositionInfo, RendererSearch, type Renderer } from '../../host/dlna/index.ts';
 import { startGmediarender, secondsOf, type RunningRenderer } from '../../host/dlna/testing/gmediarender.ts';
 import { bootRenderer } from '../../host/dlna/testing/boot.ts';
+import { listedRenderer } from '../../host/dlna/testing/listed.ts';
 import { chromiumPath, expectNoAxeViolations, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 
@@ -156,22 +157,6 @@ describe('capture tools and mirroring pages in the browser', () => {
     const complete = (row: string) => !/ \/ 0B( |$)/.test(row) && (kind === '图片' || row.includes('  |  '));
     await expect.poll(async () => (await read()).every(complete), { timeout: 10_000 }).toBe(true);
     return read();
-  }
-
-  /** The renderer of that name once our own search lists it. */
-  function findRenderer(table: { renderers: Renderer[]; onChange(fn: (list: Renderer[]) => void): unknown }, name: string): Promise<Renderer> {
-    return new Promise<Renderer>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${name} not found by the test's own search`)), 20_000);
-      const check = (list: Renderer[]) => {
-        const r = list.find((x) => x.info.friendlyName === name);
-        if (r) {
-          clearTimeout(timer);
-          resolve(r);
-        }
-      };
-      table.onChange(check);
-      check(table.renderers);
-    });
   }
 
   /** Casts a listed item: the device sheet opens, the renderer is connected, the sheet closed, the item cast. */
@@ -332,7 +317,7 @@ describe('capture tools and mirroring pages in the browser', () => {
       const search = new RendererSearch({ interface: process.env.KP_TEST_PHONE_IF ?? 'wlan0', log: () => {} });
       try {
         // found before the cast, so its clock is read while the 3 s video still plays
-        const renderer = await findRenderer(await search.start(), tv.name);
+        const renderer = await listedRenderer(await search.start(), tv.name);
         // the TV still names the clip it was booted with (its length and where it stopped)
         const booted = new PositionInfo(await renderer.getPositionInfo()).TrackURI;
         await castFromList(page, tv.name, `投屏 ${saved[0]}`);
@@ -618,7 +603,7 @@ describe('capture tools and mirroring pages in the browser', () => {
       const tv = await bootRenderer(() => startGmediarender('Recorder TV'));
       const search = new RendererSearch({ interface: process.env.KP_TEST_PHONE_IF ?? 'wlan0', log: () => {} });
       try {
-        const renderer = await findRenderer(await search.start(), tv.name);
+        const renderer = await listedRenderer(await search.start(), tv.name);
         await castFromList(page, tv.name, `投屏 ${name}`);
         // the TV is held on the recording as soon as it has it: a busy machine may otherwise let
         // its 3.5 s play out, and the cast server close with the cast, before the checks below

@@ -16,16 +16,10 @@ import { launchBrowser, shotsDir } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
 import { freePort } from '../support/net.ts';
 import { mediaFolder, openClip, openHome, panel, seconds, tvControl, tvPosition, tvState } from './cast_support.ts';
+import { runs } from '../support/procs.ts';
 
 const tvNet = !!process.env.KP_TEST_TV_NS;
-const nftMissing = (() => {
-  try {
-    execFileSync('nft', ['--version'], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return true;
-  }
-})();
+const nftMissing = !runs('nft', ['--version']);
 const shots = shotsDir('cast-session');
 const LOST = '设备连接已断开';
 

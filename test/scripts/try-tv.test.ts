@@ -4,16 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runs } from '../support/procs.ts';
 
 const script = fileURLToPath(new URL('../../scripts/try-tv.sh', import.meta.url));
-const hasGmediarender = (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v gmediarender'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasGmediarender = runs('sh', ['-c', 'command -v gmediarender']);
 
 // the README's "try it without a TV": a newcomer names the file from the folder they stand in
 describe.skipIf(!process.env.KP_TEST_TV_NS || !hasGmediarender)('scripts/try-tv.sh', () => {

@@ -1,4 +1,5 @@
-// Processes as /proc shows them: the tree under a process, and whether one still runs.
+// Processes as /proc shows them (the tree under a process, whether one still runs), and whether a tool runs here.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
 function parentOf(pid: number): number | null {
@@ -70,5 +71,15 @@ export function canGiveAway(): boolean {
     return false;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Whether `cmd args` runs here and exits 0: a tool a test needs is installed. */
+export function runs(cmd: string, args: string[]): boolean {
+  try {
+    execFileSync(cmd, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
   }
 }

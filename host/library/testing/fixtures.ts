@@ -3,14 +3,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { runs } from '../../../test/support/procs.ts';
 
 export function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return runs('ffmpeg', ['-version']);
 }
 
 /** A tiny H.264 video with AAC audio, `seconds` long. */
