@@ -1,7 +1,7 @@
 // The app as a user meets it: Chromium at 375 × 812 against a real host.
 import path from 'node:path';
 import { openDatabase } from '../../shared/sqlite-driver.ts';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage } from '../support/browser.ts';
 import { startTestHost, type TestHost } from '../support/host.ts';
@@ -38,14 +38,14 @@ describe.skipIf(!process.env.KP_TEST_NET)('start-up and consent in the browser',
   it('asks for consent on a cold start, accepts with one tap, and goes straight to the tabs afterwards', async () => {
     host = await startTestHost({ businessId: '示例科技有限公司' });
     const failed: string[] = [];
-    const inFlight = new Set<Request>();
+    let reloading = false;
     const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
     // no screen may show a broken picture
-    page.on('request', (r) => void inFlight.add(r));
-    page.on('requestfinished', (r) => void inFlight.delete(r));
     page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
     page.on('requestfailed', (r) => {
-      inFlight.delete(r);
+      // the reload cuts off what the first start still had on its way (a tab picture or a
+      // device row's icon, on a busy machine): no broken picture, as the check after it shows
+      if (reloading && r.failure()?.errorText === 'net::ERR_ABORTED') return;
       failed.push(`failed ${r.url()}`);
     });
     await page.goto(host.url);
@@ -66,16 +66,17 @@ describe.skipIf(!process.env.KP_TEST_NET)('start-up and consent in the browser',
     await expectMain(page);
     await expect.poll(() => host!.prefs().privacy_accept).toBe(true);
 
-    // a reload cuts off what is still on its way (the tabs' pictures on a busy machine), which
-    // is no broken picture: reload once everything the first start asked for has come
-    await expect.poll(() => inFlight.size, { timeout: 10_000 }).toBe(0);
+    reloading = true;
     await page.reload();
     await expectMain(page);
+    reloading = false;
     // still no dialog once the start-up has settled
     await page.waitForTimeout(500);
     expect(await page.getByTestId('privacy-dialog').count()).toBe(0);
     expect(failed).toEqual([]);
-    expect(await page.evaluate(() => [...document.images].filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src))).toEqual([]);
+    // a picture still loading is not broken: each is read once it has loaded or failed
+    await expect.poll(() => page.evaluate(() => [...document.images].every((i) => i.complete)), { timeout: 10_000 }).toBe(true);
+    expect(await page.evaluate(() => [...document.images].filter((i) => i.naturalWidth === 0).map((i) => i.src))).toEqual([]);
     await page.close();
   });
 
