@@ -92,10 +92,19 @@ describe.skipIf(skipWhy !== null)('the launch secret against a second local user
     socket = await LaunchSocket.listen(path.join(data, 'launch.sock'), () => server.writeLaunchPage(path.join(data, 'open-castpad.html')), () => {});
   });
   afterAll(async () => {
+    // Chromium's own processes write into the profile after its first has gone: the whole
+    // group ends, and none is left, before the folder is removed
     for (const b of browsers) {
-      const gone = b.exitCode !== null || b.signalCode !== null ? Promise.resolve() : new Promise((r) => b.once('exit', r));
-      b.kill('SIGKILL');
-      await gone;
+      const inGroup = () => {
+        try {
+          process.kill(-b.pid!, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      if (inGroup()) process.kill(-b.pid!, 'SIGKILL');
+      await until(() => !inGroup(), 10_000, 50);
     }
     await socket?.close();
     await server?.close();
@@ -119,7 +128,7 @@ describe.skipIf(skipWhy !== null)('the launch secret against a second local user
     const profile = path.join(dir, 'profile');
     const open = (file: string) => {
       // Debian's Chromium as the owner starts it: the file path on its command line
-      const b = spawn(chromiumPath(), ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', `--user-data-dir=${profile}`, file], { stdio: 'ignore' });
+      const b = spawn(chromiumPath(), ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', `--user-data-dir=${profile}`, file], { stdio: 'ignore', detached: true });
       browsers.push(b);
       return b;
     };
