@@ -150,9 +150,10 @@ describe.skipIf(!tvNet)('the page follows the TV', () => {
       await expect
         .poll(async () => tvPosition(control).then((p) => p.uri.includes(short) && p.rel >= 1), { timeout: 30_000, interval: 250 })
         .toBe(true);
-      await expect.poll(() => castButton(page).textContent(), { timeout: 12_000 }).toBe('投屏');
+      // then the TV's own end, however slowly a loaded machine plays the rest, and the page follows it
+      await expect.poll(() => tvState(control), { timeout: 60_000, interval: 250 }).toMatch(/^(STOPPED|NO_MEDIA_PRESENT)$/);
+      await expect.poll(() => castButton(page).textContent(), { timeout: 5_000 }).toBe('投屏');
       expect(await page.getByText('正在投屏中').count()).toBe(0);
-      expect(await tvState(control)).toMatch(/^(STOPPED|NO_MEDIA_PRESENT)$/);
       await shoot(page, `${stack}-clip-ended`);
     });
 
