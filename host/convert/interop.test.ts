@@ -70,7 +70,7 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
   };
 
   /**
-   * Runs a cast case; when the TV itself crashed under it, once more on a fresh TV. Rygel's
+   * Runs a cast case; when the TV itself crashed under it, again on a fresh TV (three tries). Rygel's
    * GStreamer now and then hangs in a pipeline change and aborts as it is stopped (an assertion
    * in playsink's reconfiguration): the TV's own fault, seen here by its process ending.
    */
@@ -79,15 +79,16 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
       tv.kill();
       await switchOn();
     }
-    try {
-      await run();
-    } catch (e) {
-      const ended = await Promise.race([tv.exited, new Promise<null>((r) => setTimeout(() => r(null), 3000))]);
-      if (ended === null) throw e;
-      console.warn(`[${label}] the TV ended by itself under the case (${ended}); once more on a fresh TV`);
-      tv.kill();
-      await switchOn();
-      await run();
+    for (let tries = 3; ; tries--) {
+      try {
+        return await run();
+      } catch (e) {
+        const ended = await Promise.race([tv.exited, new Promise<null>((r) => setTimeout(() => r(null), 3000))]);
+        if (ended === null || tries === 1) throw e;
+        console.warn(`[${label}] the TV ended by itself under the case (${ended}); once more on a fresh TV`);
+        tv.kill();
+        await switchOn();
+      }
     }
   };
 
@@ -145,7 +146,7 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
       await renderer.stop().catch(() => {});
       server.close();
     }
-  }), 90_000);
+  }), 150_000);
 
   it.skipIf(skip)('a WebP picture is fetched as what it takes', () => onTv(async () => {
     const server = await servers.start({ path: files.webp, kind: 'image' }, { port: 0 });
@@ -166,5 +167,5 @@ describe.each(renderers)('casting what %s takes', (label, start, missing) => {
       await renderer.stop().catch(() => {});
       server.close();
     }
-  }), 45_000);
+  }), 75_000);
 });
